@@ -1,0 +1,21 @@
+// Runs the Playwright suite inside a network namespace that has only loopback, so neither the
+// browser nor WebRTC can send anything off this machine.
+
+import { spawnSync } from 'node:child_process';
+
+const inner = 'ip link set lo up && exec npx playwright test "$@"';
+const extra = process.argv.slice(2);
+const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+const unshareArgs = isRoot ? ['-n'] : ['-r', '-n'];
+
+const probe = spawnSync('unshare', [...unshareArgs, 'true'], { stdio: 'ignore' });
+if (probe.error || probe.status !== 0) {
+  console.error(
+    'e2e: cannot create a loopback-only network namespace (needs util-linux unshare and iproute2, ' +
+      'and root or unprivileged user namespaces).',
+  );
+  process.exit(2);
+}
+
+const result = spawnSync('unshare', [...unshareArgs, 'sh', '-c', inner, 'sh', ...extra], { stdio: 'inherit' });
+process.exit(result.status ?? 1);

@@ -1,0 +1,44 @@
+import { defineConfig, devices } from '@playwright/test';
+import { chromiumPath } from './e2e/chromium_path';
+
+const port = Number(process.env.E2E_APP_PORT ?? 8410);
+
+// Chromium's own background traffic would go to public hosts: these flags keep it quiet.
+const chromiumArgs = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+  '--use-fake-ui-for-media-stream',
+  '--use-fake-device-for-media-stream=fps=30,device-count=2',
+  '--allow-loopback-in-peer-connection',
+  '--autoplay-policy=no-user-gesture-required',
+];
+
+export default defineConfig({
+  testDir: 'e2e',
+  testMatch: '**/*.spec.ts',
+  fullyParallel: true,
+  workers: 4,
+  retries: 0,
+  outputDir: 'test-results/e2e-artifacts',
+  reporter: [['list'], ['json', { outputFile: 'test-results/e2e.json' }]],
+  use: {
+    baseURL: `http://127.0.0.1:${port}/`,
+    timezoneId: 'Asia/Kolkata',
+    locale: 'en-US',
+    launchOptions: { executablePath: chromiumPath(), args: chromiumArgs },
+  },
+  projects: [
+    { name: 'headset-854x480', use: { ...devices['Desktop Chrome'], viewport: { width: 854, height: 480 } } },
+    { name: 'headset-1280x720', use: { ...devices['Desktop Chrome'], viewport: { width: 1280, height: 720 } } },
+  ],
+  webServer: {
+    command: `npx tsx sandbox/index.ts`,
+    url: `http://127.0.0.1:${port}/health`,
+    env: { SANDBOX_APP_PORT: String(port), SANDBOX_APP_DIR: 'dist-e2e' },
+    reuseExistingServer: false,
+    stdout: 'pipe',
+  },
+});

@@ -1,0 +1,50 @@
+// One entry for every local test peer. Run by `npm run sandbox` and `npm start`.
+
+import type { AddressInfo } from 'node:net';
+import { createServer, type Server } from 'node:http';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createAppServer } from './app_server';
+import { readSettings, type SandboxSettings } from './settings';
+
+export interface RunningSandbox {
+  appUrl: string;
+  close(): Promise<void>;
+}
+
+function listen(server: Server, port: number, host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => resolve((server.address() as AddressInfo).port));
+  });
+}
+
+export async function startSandbox(settings: SandboxSettings): Promise<RunningSandbox> {
+  const app = createAppServer({ appDir: path.resolve(settings.appDir), deviceInfo: settings.deviceInfo });
+  const appServer = createServer(app);
+  const port = await listen(appServer, settings.appPort, settings.host);
+  return {
+    appUrl: `http://${settings.host}:${port}/`,
+    close: () => new Promise<void>((resolve) => appServer.close(() => resolve())),
+  };
+}
+
+const isEntry = process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);
+
+if (isEntry) {
+  const settings = readSettings();
+  startSandbox(settings).then(
+    (sandbox) => {
+      console.log(`Sandbox ready. Open the app at ${sandbox.appUrl}`);
+      const stop = (): void => {
+        void sandbox.close().then(() => process.exit(0));
+      };
+      process.on('SIGINT', stop);
+      process.on('SIGTERM', stop);
+    },
+    (error: unknown) => {
+      console.error(`Sandbox failed to start: ${error instanceof Error ? error.message : String(error)}`);
+      process.exit(1);
+    },
+  );
+}

@@ -1,0 +1,45 @@
+// Sandbox settings from the environment, with fixed defaults.
+
+export interface DeviceInfoOverride {
+  brand?: string;
+  device?: string;
+  id?: string;
+  androidId?: string;
+  model?: string;
+  sdkInt?: number;
+  release?: string;
+}
+
+export interface SandboxSettings {
+  host: string;
+  appPort: number;
+  appDir: string;
+  deviceInfo: DeviceInfoOverride | null;
+}
+
+export const DEFAULT_APP_PORT = 8400;
+
+function port(value: string | undefined, fallback: number): number {
+  if (value === undefined || value.trim() === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`Not a port number: ${value}`);
+  return n;
+}
+
+function deviceInfo(value: string | undefined): DeviceInfoOverride | null {
+  if (!value) return null;
+  const parsed: unknown = JSON.parse(value);
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    throw new Error('SANDBOX_DEVICE_INFO must be a JSON object');
+  }
+  return parsed as DeviceInfoOverride;
+}
+
+export function readSettings(env: NodeJS.ProcessEnv = process.env): SandboxSettings {
+  return {
+    host: env.SANDBOX_HOST?.trim() || '127.0.0.1',
+    appPort: port(env.SANDBOX_APP_PORT, DEFAULT_APP_PORT),
+    appDir: env.SANDBOX_APP_DIR?.trim() || 'dist',
+    deviceInfo: deviceInfo(env.SANDBOX_DEVICE_INFO),
+  };
+}

@@ -1,0 +1,102 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ReactElement } from 'react';
+import { kvStore } from './platform/kv_store';
+import { appNavigator, RouteObserver } from './platform/navigation';
+import { services } from './platform/services';
+import { jwtExpiringIn, signInUserMap } from './test_support/fixtures';
+import { freshStores } from './test_support/stores';
+import { config, KV } from './shared/config';
+import { main } from './shared/process_values';
+import { INACTIVITY_MESSAGE, SESSION_TYPE_MESSAGE } from './controllers/session_rules';
+import { _MyAppState, shellPorts } from './app';
+
+const HOUR = 3_600_000;
+
+let state: _MyAppState;
+let signOut: ReturnType<typeof vi.fn<(message: string) => void>>;
+let hub: ReturnType<typeof vi.fn<() => Promise<void>>>;
+
+beforeEach(async () => {
+  await freshStores();
+  await services.reset();
+  main.isInCall = false;
+  signOut = vi.fn<(message: string) => void>();
+  hub = vi.fn<() => Promise<void>>().mockResolvedValue(undefined);
+  vi.spyOn(shellPorts, 'signOut').mockImplementation(signOut);
+  vi.spyOn(shellPorts, 'restartHubAndGreet').mockImplementation(hub);
+  state = new _MyAppState();
+  state.initState();
+  await Promise.resolve();
+});
+
+afterEach(() => {
+  state.dispose();
+  vi.restoreAllMocks();
+});
+
+function titleOfTop(): unknown {
+  return (appNavigator.topRoute?.build() as ReactElement<{ title: string }>).props.title;
+}
+
+describe('root state', () => {
+  it('starts on "/" with the route observer registered', () => {
+    expect(appNavigator.currentRoute).toBe('/');
+    expect(services.find(RouteObserver)).toBe(state.routeObserver);
+  });
+
+  it.each([
+    ['signed in', 3600, '/ContactsPage', '/EventsPage'],
+    ['signed out', -60, '/LoginPage', '/LoginPage'],
+  ])('the contacts and events routes while %s', async (_name, seconds, contacts, events) => {
+    await config.storeUserData(signInUserMap({ token: jwtExpiringIn(seconds) }));
+    void appNavigator.toNamed('/ContactsPage');
+    expect([appNavigator.currentRoute, titleOfTop()]).toEqual(['/ContactsPage', contacts]);
+    void appNavigator.toNamed('/EventsPage');
+    expect([appNavigator.currentRoute, titleOfTop()]).toEqual(['/EventsPage', events]);
+  });
+});
+
+describe('app life cycle', () => {
+  it('pausing stores the closing time, signed in or not', async () => {
+    vi.spyOn(Date, 'now').mockReturnValue(1_700_000_000_000);
+    state.didChangeAppLifecycleState('paused');
+    await kvStore.save();
+    expect(await kvStore.readFresh(KV.logoutTime)).toBe(1_700_000_000_000);
+  });
+
+  it('resuming while signed out only checks', () => {
+    state.didChangeAppLifecycleState('resumed');
+    expect(hub).not.toHaveBeenCalled();
+    expect(signOut).not.toHaveBeenCalled();
+  });
+
+  it('resuming while signed in restarts the hub, even when the restart fails', async () => {
+    hub.mockRejectedValue(new Error('hub down'));
+    await config.storeUserData(signInUserMap());
+    state.didChangeAppLifecycleState('resumed');
+    expect(hub).toHaveBeenCalledTimes(1);
+  });
+
+  it('resuming after an hour away signs out instead of restarting the hub', async () => {
+    await config.storeUserData(signInUserMap({ token: jwtExpiringIn(3 * HOUR) }));
+    await kvStore.write(KV.logoutTime, Date.now() - HOUR);
+    state.didChangeAppLifecycleState('resumed');
+    expect(signOut.mock.calls).toEqual([[INACTIVITY_MESSAGE]]);
+    expect(hub).not.toHaveBeenCalled();
+  });
+
+  it('detaching ends a device session but not an account', async () => {
+    await config.storeUserData(signInUserMap({ loginUserType: 'deviceIdUser' }));
+    state.didChangeAppLifecycleState('detached');
+    await config.storeUserData(signInUserMap({ loginUserType: 'authUser' }));
+    state.didChangeAppLifecycleState('detached');
+    expect(signOut.mock.calls).toEqual([[SESSION_TYPE_MESSAGE]]);
+  });
+
+  it.each(['inactive', 'hidden'] as const)('%s only writes a diagnostic line', async (s) => {
+    await config.storeUserData(signInUserMap({ loginUserType: 'deviceIdUser' }));
+    state.didChangeAppLifecycleState(s);
+    expect(signOut).not.toHaveBeenCalled();
+    expect(kvStore.read(KV.logoutTime)).toBeNull();
+  });
+});

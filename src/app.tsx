@@ -1,0 +1,123 @@
+// The application shell: registers the long-lived services once, reacts to the app life cycle,
+// and hosts the navigator under the connectivity banner.
+
+import { useEffect, useState } from 'react';
+import { observer } from 'mobx-react-lite';
+import { services } from './platform/services';
+import { appNavigator, RouteObserver } from './platform/navigation';
+import { NavigatorView } from './platform/NavigatorView';
+import { appLifecycle, type AppLifecycleObserver, type AppLifecycleState } from './platform/app_lifecycle';
+import { debugPrint } from './platform/logger';
+import { reportNotAvailable } from './platform/seams';
+import { trackWindowSize } from './platform/screen';
+import { config } from './shared/config';
+import { main } from './shared/process_values';
+import { Themes, applyTheme } from './shared/themes';
+import {
+  checkToLogoutIfNeeded,
+  logoutIfNotAuthUser,
+  saveClosingTime,
+  type SignOut,
+} from './controllers/session_rules';
+import { ConnectivityAlertOverlay } from './widgets/ConnectivityAlertOverlay';
+import { routes } from './routes';
+
+/** What the shell calls on services that arrive with later controllers. */
+export interface ShellPorts {
+  signOut: SignOut;
+  /** Restart the hub connection, then greet it (even when the restart failed). */
+  restartHubAndGreet(): Promise<void>;
+  digiLensOneTimeInitialization(): void;
+  closeObjectStore(): void;
+}
+
+export const shellPorts: ShellPorts = {
+  signOut: (message) => reportNotAvailable('sign-out', `requested: "${message}"`),
+  restartHubAndGreet: async () => reportNotAvailable('real-time hub restart'),
+  digiLensOneTimeInitialization: () => reportNotAvailable('voice-command service initialisation'),
+  closeObjectStore: () => reportNotAvailable('object store close'),
+};
+
+export class _MyAppState implements AppLifecycleObserver {
+  readonly routeObserver = new RouteObserver();
+  private disposed = false;
+
+  constructor() {
+    // Controllers are registered here in their fixed order as they join the app; the route
+    // observer closes the list.
+    services.put(RouteObserver, this.routeObserver);
+    appNavigator.addObserver(this.routeObserver);
+    appNavigator.setRoutes(routes);
+  }
+
+  initState(): void {
+    appLifecycle.addObserver(this);
+    if (main.isDigiLens) setTimeout(() => shellPorts.digiLensOneTimeInitialization(), 0);
+    if (appNavigator.stack.length === 0) void appNavigator.offAllNamed('/');
+  }
+
+  /** The session-type and inactivity checks; true when a sign-out started. */
+  runSessionChecks(): boolean {
+    return checkToLogoutIfNeeded(shellPorts.signOut);
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    switch (state) {
+      case 'detached':
+        logoutIfNotAuthUser(shellPorts.signOut);
+        break;
+      case 'resumed': {
+        // Checks run here rather than on every render: a re-render must not sign out a user
+        // who is active again after a pause.
+        const signingOut = this.runSessionChecks();
+        if (!signingOut && config.isLoggedIn) {
+          shellPorts.restartHubAndGreet().catch((e: unknown) => debugPrint(`resume: ${String(e)}`));
+        }
+        debugPrint('appLifeCycleState resumed');
+        break;
+      }
+      case 'inactive':
+        debugPrint('appLifeCycleState inactive');
+        break;
+      case 'hidden':
+        debugPrint('appLifeCycleState hidden');
+        break;
+      case 'paused':
+        saveClosingTime().catch((e: unknown) => debugPrint(`closing time not stored: ${String(e)}`));
+        debugPrint('appLifeCycleState paused');
+        break;
+    }
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    appLifecycle.removeObserver(this);
+    shellPorts.closeObjectStore();
+  }
+}
+
+export const MyApp = observer(function MyApp({ state }: { state?: _MyAppState }) {
+  const [root] = useState(() => state ?? new _MyAppState());
+
+  useEffect(() => {
+    root.initState();
+    root.runSessionChecks();
+    return () => root.dispose();
+  }, [root]);
+
+  useEffect(() => trackWindowSize(window), []);
+
+  useEffect(() => {
+    // Theme mode is dark, so the dark theme is in force whatever the system prefers.
+    applyTheme(Themes.darkTheme, document.documentElement);
+    document.title = '';
+    document.documentElement.lang = 'en-US';
+  }, []);
+
+  return (
+    <ConnectivityAlertOverlay>
+      <NavigatorView navigator={appNavigator} />
+    </ConnectivityAlertOverlay>
+  );
+});

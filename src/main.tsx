@@ -1,0 +1,22 @@
+// Process entry: start-up, then the application shell.
+
+import { createRoot } from 'react-dom/client';
+import { configure } from 'mobx';
+import { appLifecycle } from './platform/app_lifecycle';
+import { screenUtil } from './platform/screen';
+import { runStartup } from './startup';
+import { MyApp } from './app';
+
+configure({ enforceActions: 'never' });
+
+async function mainEntry(): Promise<void> {
+  await runStartup();
+  appLifecycle.attach({ document, window });
+  screenUtil.configure({ designWidth: 393, designHeight: 777, minTextAdapt: true, splitScreenMode: true });
+  // Compared here, not through build settings, so a release build drops the bridge entirely.
+  if (import.meta.env.VITE_TEST_BRIDGE === '1') (await import('./test_bridge')).installTestBridge();
+  const host = document.getElementById('root');
+  if (host) createRoot(host).render(<MyApp />);
+}
+
+void mainEntry();

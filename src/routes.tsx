@@ -1,0 +1,29 @@
+// The named routes. A builder runs each time its route is pushed, so the signed-in test of
+// the contacts and events routes is made at that moment.
+
+import type { ReactNode } from 'react';
+import type { RouteBuilder } from './platform/navigation';
+import { config } from './shared/config';
+import { PendingPage } from './views/PendingPage';
+
+const loginPage = (): ReactNode => <PendingPage title="/LoginPage" />;
+
+export const routes: Record<string, RouteBuilder> = {
+  '/LoginPage': loginPage,
+  '/SsoLoginPage': () => <PendingPage title="/SsoLoginPage" />,
+  '/QorCameraPage': () => <PendingPage title="/QorCameraPage" />,
+  '/ScannerPage': () => <PendingPage title="/ScannerPage" />,
+  '/NewScannerPage': () => <PendingPage title="/NewScannerPage" />,
+  '/CallingPage': () => <PendingPage title="/CallingPage" />,
+  '/': () => <PendingPage title="/" />,
+  '/ContactsPage': () => (config.isLoggedIn ? <PendingPage title="/ContactsPage" /> : loginPage()),
+  '/EventsPage': () => (config.isLoggedIn ? <PendingPage title="/EventsPage" /> : loginPage()),
+};
+
+/** Literal names of screens pushed directly rather than by name. */
+export const DIRECT_ROUTES = {
+  ringing: '/RingingPage',
+  pin: '/PinPage',
+  rapidConnect: '/RapidConnectPage',
+  call: '/CallPage',
+} as const;

@@ -1,0 +1,151 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { kvStore } from '../platform/kv_store';
+import { secureStorage } from '../platform/secure_storage';
+import { jwtExpiringIn, makeJwt, signInUserMap } from '../test_support/fixtures';
+import { freshStores } from '../test_support/stores';
+import { buildSettings } from './build_settings';
+import { config, KV, USER_TOKEN_SECRET } from './config';
+
+beforeEach(freshStores);
+
+const withTenant = (baseUrl: string) => signInUserMap({ tenant: { name: 'Acme', baseUrl, logoUrl: '' } });
+
+describe('signed-in test and headers', () => {
+  it.each([
+    ['a live JWT', jwtExpiringIn(60), true],
+    ['an expired JWT', jwtExpiringIn(-60), false],
+    ['a JWT without expiry', makeJwt({ sub: 'x' }), false],
+    ['a JWT whose expiry is text', makeJwt({ exp: 'tomorrow' }), false],
+    ['a token that is no JWT', 'opaque-token', false],
+    ['a blank token', '   ', false],
+  ])('%s: signed in %s', async (_name, token, expected) => {
+    await config.storeUserData(signInUserMap({ token }));
+    expect(config.isLoggedIn).toBe(expected);
+    expect(config.headers.Authorization).toBe(`Bearer ${token}`);
+  });
+
+  it('nobody is signed in with nothing stored, and the headers carry an empty token', () => {
+    expect(config.isLoggedIn).toBe(false);
+    expect(config.headers).toEqual({ 'Content-Type': 'application/json; charset=UTF-8', Authorization: 'Bearer ' });
+  });
+
+  it('a PIN sign-in in progress hides a valid user', async () => {
+    await config.storeUserData(signInUserMap());
+    config.pinSignInInProgress = true;
+    expect(config.isLoggedIn).toBe(false);
+    expect(config.headers.Authorization).toBe('Bearer ');
+  });
+
+  it.each([
+    ['its JSON text', (m: Record<string, unknown>) => JSON.stringify(m), true],
+    ['a list', () => [1, 2], false],
+    ['a number', () => 5, false],
+  ])('a stored user given as %s', async (_name, shape, readable) => {
+    const map = signInUserMap();
+    await kvStore.write(KV.userData, shape(map));
+    expect(config.isLoggedIn).toBe(readable);
+    expect(config.makeApiUrl('x')).toBe(readable ? 'http://127.0.0.1:8401/x' : '');
+  });
+});
+
+describe('user record storage', () => {
+  it('keeps the token in secure storage only and gives it back on read', async () => {
+    const token = jwtExpiringIn(60);
+    await config.storeUserData(signInUserMap({ token }));
+    expect(JSON.stringify(kvStore.read(KV.userData))).not.toContain(token);
+    expect(secureStorage.read(USER_TOKEN_SECRET)).toBe(token);
+    expect((config.userData as Record<string, unknown>).token).toBe(token);
+  });
+
+  it('a user without a token leaves no old token behind', async () => {
+    await config.storeUserData(signInUserMap());
+    await config.storeUserData(signInUserMap({ token: '' }));
+    expect(secureStorage.read(USER_TOKEN_SECRET)).toBeNull();
+    expect(config.isLoggedIn).toBe(false);
+  });
+
+  it('removing the user removes both halves', async () => {
+    await config.storeUserData(signInUserMap());
+    await config.removeUserData();
+    expect(config.userData).toBeNull();
+    expect(secureStorage.read(USER_TOKEN_SECRET)).toBeNull();
+  });
+
+  it('hands back a stored value that is not a map unchanged', async () => {
+    await kvStore.write(KV.userData, 'not json');
+    expect(config.userData).toBe('not json');
+  });
+});
+
+describe('API URLs', () => {
+  it.each([
+    'https://org.example.com/api/',
+    'https://org.example.com/api',
+    'https://org.example.com',
+    'https://org.example.com/',
+  ])('the hub path under %s', async (baseUrl) => {
+    await config.storeUserData(withTenant(baseUrl));
+    expect(config.makeApiUrl('hubs/mobile')).toBe('https://org.example.com/hubs/mobile');
+  });
+
+  it('cuts only a trailing "/api"', async () => {
+    await config.storeUserData(withTenant('https://api.example.com/apis'));
+    expect(config.makeApiUrl('api/x')).toBe('https://api.example.com/apis/api/x');
+  });
+
+  it('is empty with no user', () => {
+    expect(config.makeApiUrl('api/contacts/get')).toBe('');
+  });
+});
+
+describe('organisation base URL and web-socket endpoint', () => {
+  it.each(['https://private.example.com/api/', 'https://private.example.com/', 'https://private.example.com/api'])(
+    'a private server %s gives the bare host',
+    async (url) => {
+      await kvStore.write(KV.privateServerConfig, { url, wssUrl: 'wss://private.example.com/ws' });
+      expect(config.baseUrl('acme')).toBe('https://private.example.com');
+      expect(config.wsEndpoint).toBe('wss://private.example.com/ws');
+    },
+  );
+
+  it('falls back to the cloud host of the organisation code and the default endpoint', async () => {
+    await kvStore.write(KV.privateServerConfig, { url: '', wssUrl: '' });
+    expect(config.baseUrl('acme')).toBe(`https://acme${buildSettings.cloudDomainSuffix}`);
+    expect(config.wsEndpoint).toBe(buildSettings.defaultWsEndpoint);
+  });
+
+  it('ignores a private-server setting that is not a map', async () => {
+    await kvStore.write(KV.privateServerConfig, JSON.stringify({ url: 'https://x.example.com' }));
+    expect(config.baseUrl('acme')).toBe(`https://acme${buildSettings.cloudDomainSuffix}`);
+  });
+
+  it('overrides win, normalised for the base URL and as given for the endpoint', async () => {
+    await kvStore.write(KV.privateServerConfig, { url: 'https://stored.example.com', wssUrl: 'wss://stored.example.com' });
+    config.setBaseUrlFromPrivateConfig('https://override.example.com/api/');
+    config.setWebSocketEndpointFromPrivateConfig('wss://override.example.com/x/');
+    expect(config.baseUrl('acme')).toBe('https://override.example.com');
+    expect(config.wsEndpoint).toBe('wss://override.example.com/x/');
+    config.setBaseUrlFromPrivateConfig('');
+    config.setWebSocketEndpointFromPrivateConfig(null);
+    expect(config.baseUrl('acme')).toBe('https://stored.example.com');
+    expect(config.wsEndpoint).toBe('wss://stored.example.com');
+  });
+});
+
+describe('time zone offset', () => {
+  const original = process.env.TZ;
+  afterEach(() => {
+    process.env.TZ = original;
+  });
+
+  it.each([
+    ['Asia/Kolkata', 5],
+    ['America/St_Johns', -3],
+    ['UTC', 0],
+    ['Asia/Tokyo', 9],
+  ])('%s gives %i whole hours', (zone, hours) => {
+    process.env.TZ = zone;
+    expect(config.timeZoneOffset).toBe(hours);
+    expect(Object.is(config.timeZoneOffset, -0)).toBe(false);
+  });
+});

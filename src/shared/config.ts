@@ -1,0 +1,153 @@
+// Session, headers and endpoints: the questions every caller asks of the stored settings.
+// The user record lives in the key-value store as its map, except its bearer token, which
+// is kept in secure storage and put back into the map when the record is read.
+
+import { jwtDecode } from 'jwt-decode';
+import { kvStore } from '../platform/kv_store';
+import { secureStorage } from '../platform/secure_storage';
+import { UserData, tryCoerceNestedMap } from '../models/core_models';
+import { getHeaders } from '../jyv_helpers/jyv_utils';
+import { buildSettings } from './build_settings';
+
+export const KV = {
+  userData: 'userData',
+  privateServerConfig: 'privateServerConfig',
+  deviceDetails: 'deviceDetails',
+  domains: 'domains',
+  pendingLogoutMessage: 'pendingLogoutMessage',
+  logoutTime: 'logoutTime',
+  isLoggedInWithSso: 'isLoggedInWithSso',
+  discoveryUrl: 'discoveryUrl',
+  accessToken: 'accessToken',
+  organisation: 'organisation',
+  uploadingList: 'uploadingList',
+} as const;
+
+/** Secure-storage key of the signed-in user's bearer token. */
+export const USER_TOKEN_SECRET = 'userData.token';
+
+type JsonMap = Record<string, unknown>;
+
+function textOf(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
+/** Cuts a trailing "/api" or "/api/" at its last occurrence. */
+export function withoutTrailingApi(url: string): string {
+  if (url.endsWith('/api') || url.endsWith('/api/')) return url.substring(0, url.lastIndexOf('/api'));
+  return url;
+}
+
+function normaliseOrgUrl(url: string): string {
+  const cut = withoutTrailingApi(url);
+  return cut.endsWith('/') ? cut.substring(0, cut.length - 1) : cut;
+}
+
+/** The stored user map with its token put back, or null when nothing readable is stored. */
+function storedUserMap(): JsonMap | null {
+  const stored = UserData.coerceToJsonMapOrNull(kvStore.read(KV.userData));
+  if (stored === null) return null;
+  // A copy: the token must never land in an object that might be written back.
+  const map = { ...stored };
+  const token = secureStorage.read(USER_TOKEN_SECRET);
+  if (token !== null) map.token = token;
+  return map;
+}
+
+function storedPrivateServer(): JsonMap | null {
+  const value = kvStore.read(KV.privateServerConfig);
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as JsonMap) : null;
+}
+
+function nonEmptyText(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+function tokenExpiresInFuture(token: string): boolean {
+  try {
+    const { exp } = jwtDecode(token);
+    return typeof exp === 'number' && exp * 1000 > Date.now();
+  } catch {
+    // not a JWT: no session
+    return false;
+  }
+}
+
+export const config = {
+  /** Set while the PIN keypad serves a sign-in: nobody counts as signed in meanwhile. */
+  pinSignInInProgress: false,
+  baseUrlOverride: null as string | null,
+  wsEndpointOverride: null as string | null,
+
+  get isLoggedIn(): boolean {
+    if (config.pinSignInInProgress) return false;
+    const user = storedUserMap();
+    if (user === null) return false;
+    const token = textOf(user.token);
+    if (token.trim() === '') return false;
+    return tokenExpiresInFuture(token);
+  },
+
+  get headers(): Record<string, string> {
+    if (config.pinSignInInProgress) return getHeaders('');
+    const user = storedUserMap();
+    return getHeaders(user === null ? '' : textOf(user.token));
+  },
+
+  /** The tenant base URL for API paths: ends with "/", then the path; "" with no user. */
+  makeApiUrl(path: string): string {
+    const user = storedUserMap();
+    if (user === null) return '';
+    const tenant = tryCoerceNestedMap(user.tenant);
+    let base = withoutTrailingApi(textOf(tenant?.baseUrl));
+    if (!base.endsWith('/')) base += '/';
+    return base + path;
+  },
+
+  /** The organisation's API base URL before anyone is signed in (no trailing "/"). */
+  baseUrl(code: string): string {
+    if (config.baseUrlOverride) return config.baseUrlOverride;
+    const url = nonEmptyText(storedPrivateServer()?.url);
+    if (url !== null) return normaliseOrgUrl(url);
+    return `https://${code}${buildSettings.cloudDomainSuffix}`;
+  },
+
+  get wsEndpoint(): string {
+    if (config.wsEndpointOverride) return config.wsEndpointOverride;
+    return nonEmptyText(storedPrivateServer()?.wssUrl) ?? buildSettings.defaultWsEndpoint;
+  },
+
+  setBaseUrlFromPrivateConfig(url: string | null | undefined): void {
+    config.baseUrlOverride = url ? normaliseOrgUrl(url) : null;
+  },
+
+  setWebSocketEndpointFromPrivateConfig(url: string | null | undefined): void {
+    config.wsEndpointOverride = url ? url : null;
+  },
+
+  /** The stored user as a map (token included) when readable, else the stored value as is. */
+  get userData(): unknown {
+    return storedUserMap() ?? kvStore.read(KV.userData);
+  },
+
+  /** Stores a user record: its map in the key-value store, its token in secure storage. */
+  async storeUserData(user: UserData | JsonMap): Promise<void> {
+    const map = user instanceof UserData ? user.toMap() : { ...user };
+    const token = textOf(map.token);
+    delete map.token;
+    if (token === '') await secureStorage.delete(USER_TOKEN_SECRET);
+    else await secureStorage.write(USER_TOKEN_SECRET, token, 'session');
+    await kvStore.write(KV.userData, map);
+  },
+
+  async removeUserData(): Promise<void> {
+    await kvStore.remove(KV.userData);
+    await secureStorage.delete(USER_TOKEN_SECRET);
+  },
+
+  /** The local zone's offset from UTC now, in whole hours toward zero. */
+  get timeZoneOffset(): number {
+    return Math.trunc(-new Date().getTimezoneOffset() / 60) || 0;
+  },
+};
+

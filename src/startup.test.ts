@@ -1,0 +1,91 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setDeviceInfoOverride } from './platform/device';
+import { kvStore } from './platform/kv_store';
+import { addLogSink } from './platform/logger';
+import { main } from './shared/process_values';
+import { laterStartupSteps, runStartup } from './startup';
+
+function resetProcessValues(): void {
+  Object.assign(main, {
+    isNavigator500: false,
+    isCimo: false,
+    isDigiLens: false,
+    isArc3: false,
+    deviceId: '',
+    deviceType: '',
+    deviceAgent: '',
+  });
+}
+
+let lines: string[] = [];
+let removeSink: () => void;
+
+beforeEach(() => {
+  resetProcessValues();
+  lines = [];
+  removeSink = addLogSink((r) => lines.push(r.message));
+});
+
+afterEach(() => {
+  removeSink();
+  setDeviceInfoOverride(null);
+  vi.restoreAllMocks();
+});
+
+describe('start-up', () => {
+  it('sets the flags, device id, type and agent of a plain headset', async () => {
+    setDeviceInfoOverride({ brand: 'RealWear', device: 'T21G', id: 'RP1A', androidId: 'a1' });
+    await runStartup();
+    expect(main).toMatchObject({
+      isNavigator500: false,
+      isCimo: false,
+      isDigiLens: false,
+      isArc3: false,
+      deviceId: 'RealWear...T21G...RP1A...a1',
+      deviceType: 'T21G',
+      deviceAgent: 'QorHeadset->T21G->RealWear...T21G...RP1A...a1',
+    });
+    expect(main.appInfo.version).not.toBe('');
+    expect(kvStore.isReady).toBe(true);
+  });
+
+  it('names a DigiLens headset "DigiLens"', async () => {
+    setDeviceInfoOverride({ brand: 'DigiLens', device: 'ARGO', id: 'B2', androidId: 'd9' });
+    await runStartup();
+    expect(main.isDigiLens).toBe(true);
+    expect(main.deviceId).toBe('DigiLens');
+    expect(main.deviceAgent).toBe('QorHeadset->ARGO->DigiLens');
+  });
+
+  it('asks for the laser permission on a CIMO headset only', async () => {
+    const laser = vi.spyOn(laterStartupSteps, 'requestLaserPermission');
+    setDeviceInfoOverride({ brand: 'MoziWare', device: 'C1', id: 'M', androidId: 'm' });
+    await runStartup();
+    expect(laser).toHaveBeenCalledTimes(1);
+    setDeviceInfoOverride({ brand: 'RealWear', device: 'T21G', id: 'M', androidId: 'm' });
+    await runStartup();
+    expect(laser).toHaveBeenCalledTimes(1);
+  });
+
+  it('a failing step skips the rest of the guarded block but start-up goes on', async () => {
+    setDeviceInfoOverride({ brand: 'RealWear', device: 'T21G', id: 'RP1A', androidId: 'a1' });
+    vi.spyOn(laterStartupSteps, 'openObjectStore').mockRejectedValue(new Error('disk gone'));
+    const upload = vi.spyOn(laterStartupSteps, 'registerPeriodicUpload');
+    await expect(runStartup()).resolves.toBeUndefined();
+    expect(upload).not.toHaveBeenCalled();
+    expect(main.deviceId).toBe('');
+    expect(main.isNavigator500).toBe(false);
+    expect(lines.some((l) => l.includes('push: initialize'))).toBe(true);
+  });
+
+  it('reports the steps this build lacks as not available', async () => {
+    await runStartup();
+    expect(lines.filter((l) => l.includes('not available'))).toEqual(
+      expect.arrayContaining([
+        expect.stringContaining('object store'),
+        expect.stringContaining('file queue database'),
+        expect.stringContaining('periodic upload task'),
+      ]),
+    );
+  });
+});

@@ -1,0 +1,55 @@
+// Process start-up: everything that must be ready before the first screen, in a fixed order
+// under one guard, so a failing step never keeps the app from showing.
+
+import { setUpRootLogging, debugPrint } from './platform/logger';
+import { kvStore } from './platform/kv_store';
+import { secureStorage } from './platform/secure_storage';
+import { getPackageInfo } from './platform/device';
+import { lockLandscape } from './platform/orientation';
+import { push } from './platform/push';
+import { reportNotAvailable } from './platform/seams';
+import { requestStartupPermissions } from './jyv_helpers/jyv_utils';
+import { common } from './shared/common';
+import { buildSettings } from './shared/build_settings';
+import { main } from './shared/process_values';
+
+/** Steps whose owners are not part of this build yet; each reports itself as not available. */
+export const laterStartupSteps = {
+  requestLaserPermission: async (): Promise<void> => reportNotAvailable('start-up: laser permission'),
+  openObjectStore: async (): Promise<void> => reportNotAvailable('start-up: object store'),
+  openFileQueue: async (): Promise<void> => reportNotAvailable('start-up: file queue database'),
+  registerPeriodicUpload: (): void => reportNotAvailable('start-up: periodic upload task'),
+};
+
+/** The guarded block: the first failing step ends it, and start-up goes on after it. */
+async function guardedSteps(): Promise<void> {
+  setUpRootLogging();
+  await kvStore.init();
+  await secureStorage.init();
+  main.isNavigator500 = await common.isNav500();
+  main.isCimo = await common.isCimoOrXps();
+  main.isDigiLens = await common.isDigiLensDevice();
+  main.isArc3 = await common.isArc3Device();
+  await requestStartupPermissions();
+  if (main.isCimo) await laterStartupSteps.requestLaserPermission();
+  await laterStartupSteps.openObjectStore();
+  await laterStartupSteps.openFileQueue();
+  laterStartupSteps.registerPeriodicUpload();
+  main.deviceId = main.isDigiLens ? 'DigiLens' : await common.getDeviceId();
+  main.appInfo = await getPackageInfo();
+  main.deviceType = await common.getDeviceType();
+  main.deviceAgent = `QorHeadset->${main.deviceType}->${main.deviceId}`;
+}
+
+/** Runs everything before the root is shown. Never throws. */
+export async function runStartup(): Promise<void> {
+  try {
+    await guardedSteps();
+  } catch (e) {
+    // Swallowed on purpose: the app must always come up. Noted for diagnosis only.
+    debugPrint(`start-up: guarded block ended early: ${e instanceof Error ? e.message : String(e)}`);
+  }
+  await lockLandscape();
+  push.setLogLevel('verbose');
+  void push.initialize(buildSettings.pushAppId);
+}
