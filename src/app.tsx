@@ -97,14 +97,15 @@ export class _MyAppState implements AppLifecycleObserver {
   }
 }
 
-export const MyApp = observer(function MyApp({ state }: { state?: _MyAppState }) {
+export const MyApp = observer(function MyApp({ state, onMounted }: { state?: _MyAppState; onMounted?: () => void }) {
   const [root] = useState(() => state ?? new _MyAppState());
 
   useEffect(() => {
     root.initState();
     root.runSessionChecks();
+    onMounted?.();
     return () => root.dispose();
-  }, [root]);
+  }, [root, onMounted]);
 
   useEffect(() => trackWindowSize(window), []);
 

@@ -14,9 +14,13 @@ async function mainEntry(): Promise<void> {
   appLifecycle.attach({ document, window });
   screenUtil.configure({ designWidth: 393, designHeight: 777, minTextAdapt: true, splitScreenMode: true });
   // Compared here, not through build settings, so a release build drops the bridge entirely.
-  if (import.meta.env.VITE_TEST_BRIDGE === '1') (await import('./test_bridge')).installTestBridge();
+  // The bridge appears once the root has mounted, so tests never act before the shell listens.
+  const onMounted =
+    import.meta.env.VITE_TEST_BRIDGE === '1'
+      ? () => void import('./test_bridge').then((m) => m.installTestBridge())
+      : undefined;
   const host = document.getElementById('root');
-  if (host) createRoot(host).render(<MyApp />);
+  if (host) createRoot(host).render(<MyApp onMounted={onMounted} />);
 }
 
 void mainEntry();
