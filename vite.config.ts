@@ -26,5 +26,6 @@ export default defineConfig(({ mode }) => ({
     environment: 'node',
     setupFiles: ['src/test_setup.ts'],
     reporters: ['default', ['json', { outputFile: 'test-results/unit.json' }]],
+    benchmark: { include: ['bench/**/*.bench.ts'] },
   },
 }));
