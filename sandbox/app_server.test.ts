@@ -21,7 +21,7 @@ afterEach(async () => {
 });
 
 async function start(deviceInfo: Record<string, unknown> | null = null): Promise<RunningSandbox> {
-  running = await startSandbox({ host: '127.0.0.1', appPort: 0, appDir, deviceInfo });
+  running = await startSandbox({ host: '127.0.0.1', appPort: 0, orgPort: 0, appDir, deviceInfo });
   return running;
 }
 
@@ -53,7 +53,7 @@ describe('app server', () => {
   });
 
   it('says the app is not built when there is no index', async () => {
-    running = await startSandbox({ host: '127.0.0.1', appPort: 0, appDir: path.join(appDir, 'missing'), deviceInfo: null });
+    running = await startSandbox({ host: '127.0.0.1', appPort: 0, orgPort: 0, appDir: path.join(appDir, 'missing'), deviceInfo: null });
     const res = await fetch(running.appUrl);
     expect(res.status).toBe(503);
     expect(await res.text()).toContain('npm run build');
@@ -62,12 +62,13 @@ describe('app server', () => {
 
 describe('settings', () => {
   it('has fixed defaults', () => {
-    expect(readSettings({})).toEqual({ host: '127.0.0.1', appPort: 8400, appDir: 'dist', deviceInfo: null });
+    expect(readSettings({})).toEqual({ host: '127.0.0.1', appPort: 8400, orgPort: 8401, appDir: 'dist', deviceInfo: null });
   });
 
   it.each([
     [{ SANDBOX_APP_PORT: 'eighty' }, 'Not a port number'],
     [{ SANDBOX_APP_PORT: '70000' }, 'Not a port number'],
+    [{ SANDBOX_ORG_PORT: '-1' }, 'Not a port number'],
     [{ SANDBOX_DEVICE_INFO: '[1]' }, 'must be a JSON object'],
   ])('refuses %o', (env, message) => {
     expect(() => readSettings(env)).toThrow(message);

@@ -5,10 +5,14 @@ import { createServer, type Server } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createAppServer } from './app_server';
+import { startOrgServer, type RunningOrgServer } from './org_server';
 import { readSettings, type SandboxSettings } from './settings';
 
 export interface RunningSandbox {
   appUrl: string;
+  /** The organisation server's base URL, without a trailing "/". */
+  orgUrl: string;
+  org: RunningOrgServer;
   close(): Promise<void>;
 }
 
@@ -23,9 +27,21 @@ export async function startSandbox(settings: SandboxSettings): Promise<RunningSa
   const app = createAppServer({ appDir: path.resolve(settings.appDir), deviceInfo: settings.deviceInfo });
   const appServer = createServer(app);
   const port = await listen(appServer, settings.appPort, settings.host);
+  const closeApp = (): Promise<void> => new Promise<void>((resolve) => appServer.close(() => resolve()));
+  let org: RunningOrgServer;
+  try {
+    org = await startOrgServer({ port: settings.orgPort, host: settings.host, allowedOrigins: [`http://${settings.host}:${port}`] });
+  } catch (error) {
+    await closeApp();
+    throw error;
+  }
   return {
     appUrl: `http://${settings.host}:${port}/`,
-    close: () => new Promise<void>((resolve) => appServer.close(() => resolve())),
+    orgUrl: org.url,
+    org,
+    close: async () => {
+      await Promise.all([closeApp(), org.close()]);
+    },
   };
 }
 
@@ -36,6 +52,7 @@ if (isEntry) {
   startSandbox(settings).then(
     (sandbox) => {
       console.log(`Sandbox ready. Open the app at ${sandbox.appUrl}`);
+      console.log(`Organisation server at ${sandbox.orgUrl}`);
       const stop = (): void => {
         void sandbox.close().then(() => process.exit(0));
       };

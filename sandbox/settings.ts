@@ -13,11 +13,13 @@ export interface DeviceInfoOverride {
 export interface SandboxSettings {
   host: string;
   appPort: number;
+  orgPort: number;
   appDir: string;
   deviceInfo: DeviceInfoOverride | null;
 }
 
 export const DEFAULT_APP_PORT = 8400;
+export const DEFAULT_ORG_PORT = 8401;
 
 function port(value: string | undefined, fallback: number): number {
   if (value === undefined || value.trim() === '') return fallback;
@@ -39,6 +41,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): SandboxSetti
   return {
     host: env.SANDBOX_HOST?.trim() || '127.0.0.1',
     appPort: port(env.SANDBOX_APP_PORT, DEFAULT_APP_PORT),
+    orgPort: port(env.SANDBOX_ORG_PORT, DEFAULT_ORG_PORT),
     appDir: env.SANDBOX_APP_DIR?.trim() || 'dist',
     deviceInfo: deviceInfo(env.SANDBOX_DEVICE_INFO),
   };

@@ -21,6 +21,7 @@ import {
 } from './controllers/session_rules';
 import { ConnectivityAlertOverlay } from './widgets/ConnectivityAlertOverlay';
 import { routes } from './routes';
+import { closeDbManager } from './data/db_manager';
 
 /** What the shell calls on services that arrive with later controllers. */
 export interface ShellPorts {
@@ -35,7 +36,7 @@ export const shellPorts: ShellPorts = {
   signOut: (message) => reportNotAvailable('sign-out', `requested: "${message}"`),
   restartHubAndGreet: async () => reportNotAvailable('real-time hub restart'),
   digiLensOneTimeInitialization: () => reportNotAvailable('voice-command service initialisation'),
-  closeObjectStore: () => reportNotAvailable('object store close'),
+  closeObjectStore: () => closeDbManager(),
 };
 
 export class _MyAppState implements AppLifecycleObserver {

@@ -3,6 +3,7 @@ import { setDeviceInfoOverride } from './platform/device';
 import { kvStore } from './platform/kv_store';
 import { addLogSink } from './platform/logger';
 import { main } from './shared/process_values';
+import { currentDbManager } from './data/db_manager';
 import { laterStartupSteps, runStartup } from './startup';
 
 function resetProcessValues(): void {
@@ -80,12 +81,21 @@ describe('start-up', () => {
 
   it('reports the steps this build lacks as not available', async () => {
     await runStartup();
-    expect(lines.filter((l) => l.includes('not available'))).toEqual(
+    const missing = lines.filter((l) => l.includes('not available'));
+    expect(missing).toEqual(
       expect.arrayContaining([
-        expect.stringContaining('object store'),
         expect.stringContaining('file queue database'),
         expect.stringContaining('periodic upload task'),
       ]),
     );
+    expect(missing.filter((l) => l.includes('object store'))).toEqual([]);
+  });
+
+  it('opens the process-wide object store once', async () => {
+    await runStartup();
+    const opened = currentDbManager();
+    expect(opened?.store.isClosed).toBe(false);
+    await runStartup();
+    expect(currentDbManager()).toBe(opened);
   });
 });

@@ -9,14 +9,17 @@ import { lockLandscape } from './platform/orientation';
 import { push } from './platform/push';
 import { reportNotAvailable } from './platform/seams';
 import { requestStartupPermissions } from './jyv_helpers/jyv_utils';
+import { currentDbManager, obtainDbManager } from './data/db_manager';
 import { common } from './shared/common';
 import { buildSettings } from './shared/build_settings';
 import { main } from './shared/process_values';
 
-/** Steps whose owners are not part of this build yet; each reports itself as not available. */
+/** Replaceable start-up steps; those whose owners are not part of this build yet report themselves as not available. */
 export const laterStartupSteps = {
   requestLaserPermission: async (): Promise<void> => reportNotAvailable('start-up: laser permission'),
-  openObjectStore: async (): Promise<void> => reportNotAvailable('start-up: object store'),
+  openObjectStore: async (): Promise<void> => {
+    if (!currentDbManager()) await obtainDbManager();
+  },
   openFileQueue: async (): Promise<void> => reportNotAvailable('start-up: file queue database'),
   registerPeriodicUpload: (): void => reportNotAvailable('start-up: periodic upload task'),
 };

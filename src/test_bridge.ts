@@ -7,6 +7,16 @@ import { appNavigator } from './platform/navigation';
 import { appLifecycle, type AppLifecycleState } from './platform/app_lifecycle';
 import { config } from './shared/config';
 import { main } from './shared/process_values';
+import * as dbManager from './data/db_manager';
+import * as dbEntities from './data/db_entities';
+import * as objectboxModel from './data/objectbox_model';
+import * as objectStoreEngine from './data/object_store';
+import { JyvDialog } from './jyv_helpers/jyv_dialog';
+import { AlertDialogContent } from './jyv_helpers/jyv_models';
+import { constants } from './shared/constants';
+import { createElement } from 'react';
+import { byteArrayToFile, opfsFileHandle } from './jyv_helpers/jyv_utils';
+import { WidgetKitDemo } from './test_support/widget_kit_demo';
 
 export interface TestBridge {
   readKv(key: string): unknown;
@@ -18,6 +28,27 @@ export interface TestBridge {
   toNamed(name: string): void;
   fireLifecycle(state: AppLifecycleState): void;
   processValues(): Record<string, unknown>;
+  /** The object store's modules, for specs that drive the engine inside the page. */
+  objectStore: {
+    dbManager: typeof dbManager;
+    entities: typeof dbEntities;
+    model: typeof objectboxModel;
+    engine: typeof objectStoreEngine;
+  };
+  /** The feedback layer, for specs that show bars and dialogs with actions made in the page. */
+  feedback: { JyvDialog: typeof JyvDialog; AlertDialogContent: typeof AlertDialogContent };
+  /** The navigator's back step (closes a bar before it pops a dialog). */
+  back(): void;
+  /** Runs the action registered under a phrase or handler name; false when there is none. */
+  voiceCommand(phrase: string): boolean;
+  isDialogOpen(): boolean;
+  isSnackbarOpen(): boolean;
+  /** The shared UI kit in a dialog, and the file writer over the origin-private file system. */
+  widgets: {
+    showDemo(): void;
+    byteArrayToFile: typeof byteArrayToFile;
+    opfsFileHandle: typeof opfsFileHandle;
+  };
 }
 
 declare global {
@@ -36,6 +67,22 @@ export function installTestBridge(): void {
     currentRoute: () => appNavigator.currentRoute,
     toNamed: (name) => void appNavigator.toNamed(name),
     fireLifecycle: (state) => appLifecycle.fire(state),
+    objectStore: { dbManager, entities: dbEntities, model: objectboxModel, engine: objectStoreEngine },
+    feedback: { JyvDialog, AlertDialogContent },
+    back: () => appNavigator.back(),
+    voiceCommand: (phrase) => {
+      const action = constants.voiceCommandMap.get(phrase);
+      if (action === undefined) return false;
+      void action();
+      return true;
+    },
+    isDialogOpen: () => appNavigator.isDialogOpen,
+    isSnackbarOpen: () => appNavigator.isSnackbarOpen,
+    widgets: {
+      showDemo: () => void appNavigator.dialog(() => createElement(WidgetKitDemo), { name: 'WidgetKitDemo' }),
+      byteArrayToFile,
+      opfsFileHandle,
+    },
     processValues: () => ({
       isNavigator500: main.isNavigator500,
       isCimo: main.isCimo,

@@ -1,5 +1,18 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MessageRecord } from '../data/db_entities';
+import { config } from '../shared/config';
+import { signInUserMap } from '../test_support/fixtures';
+import { freshStores } from '../test_support/stores';
+import { isUtc } from './iso8601';
 import {
+  ArgumentError,
+  Contact,
+  LoginData,
+  MeetingData,
+  Message,
+  Participant,
+  QorEvent,
+  ScannerResult,
   Config,
   FormatException,
   HeadsetJoinScreen,
@@ -18,6 +31,7 @@ import {
   tryCoerceNestedMap,
   type JsonMap,
 } from './core_models';
+import { DROP, patched, failure } from '../test_support/records';
 
 const minimalConfig = { minutesBeforeEvent: 0, qrCodeDuration: 0 };
 const tenantMap = { name: 'Acme', baseUrl: 'https://acme.example/api/', logoUrl: 'https://acme.example/logo.png' };
@@ -30,14 +44,6 @@ function readUser(extra: JsonMap): UserData {
   return UserData.fromMap(userMap(extra));
 }
 
-function failure(run: () => unknown): unknown {
-  try {
-    run();
-  } catch (e) {
-    return e;
-  }
-  throw new Error('expected a failure');
-}
 
 describe('_parseIntLoose', () => {
   it.each<[unknown, number]>([
@@ -579,5 +585,473 @@ describe('UserData.coerceToJsonMap', () => {
     expect(error).toBeInstanceOf(FormatException);
     if (message !== null) expect((error as Error).message).toBe(message);
     expect(UserData.coerceToJsonMapOrNull(value)).toBeNull();
+  });
+});
+
+// ---------------------------------------------------------------------------
+// List records and scanned codes
+
+
+describe('records in a non-UTC zone', () => {
+  const originalTz = process.env.TZ;
+  beforeAll(() => {
+    process.env.TZ = 'Asia/Kolkata';
+  });
+  afterAll(() => {
+    if (originalTz === undefined) delete process.env.TZ;
+    else process.env.TZ = originalTz;
+  });
+
+  describe('ArgumentError', () => {
+    it('shows as an invalid argument', () => {
+      const e = new ArgumentError('bad');
+      expect(e.name).toBe('ArgumentError');
+      expect(String(e)).toBe('Invalid argument(s): bad');
+    });
+  });
+
+  describe('Contact', () => {
+    const contactMap: JsonMap = {
+      name: 'Ann Lee',
+      id: 12,
+      speciality: 'Cardiology',
+      location: 'Ward 3',
+      address: null,
+      phoneNumber: '+1 555 0100',
+      timeOffset: 2,
+      userId: 'u-12',
+      favourite: true,
+      isGroup: false,
+      isAvailable: true,
+      photoUrl: 'https://cdn.example/ann.png',
+    };
+
+    beforeEach(async () => {
+      await freshStores();
+      await config.storeUserData(signInUserMap());
+      // Only the clock: the stores' IndexedDB needs real timers.
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(new Date(Date.parse('2026-12-21T10:00:00.000Z')));
+    });
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it('reads every field and takes the local time from the offset', () => {
+      const contact = Contact.fromMap(contactMap);
+      expect(contact).toMatchObject({
+        name: 'Ann Lee',
+        id: 12,
+        speciality: 'Cardiology',
+        location: 'Ward 3',
+        address: null,
+        phoneNumber: '+1 555 0100',
+        timeOffset: 2,
+        userId: 'u-12',
+        favourite: true,
+        isGroup: false,
+        isAvailable: true,
+        photoUrl: 'https://cdn.example/ann.png',
+        selected: false,
+      });
+      expect(isUtc(contact.localTime)).toBe(true);
+      expect(contact.localTime.getUTCHours()).toBe(12);
+    });
+
+    it.each<[number, string]>([
+      [2, '2026-12-21T12:00:00.000Z'],
+      [-5, '2026-12-21T05:00:00.000Z'],
+      [14, '2026-12-22T00:00:00.000Z'],
+    ])('writes the local time of offset %d in UTC', (timeOffset, expected) => {
+      const map = Contact.fromMap(patched(contactMap, { timeOffset })).toMap();
+      expect(map.localTime).toBe(expected);
+      expect(map.timeOffset).toBe(timeOffset);
+    });
+
+    it.each<[string, unknown, string]>([
+      ['null', null, ''],
+      ['absent', DROP, ''],
+      ['empty', '', ''],
+      ['a full web address', 'https://cdn.example/a.png', 'https://cdn.example/a.png'],
+      ['a plain web address', 'http://cdn.example/a.png', 'http://cdn.example/a.png'],
+      ['a relative path', 'photos/a.png', 'http://127.0.0.1:8401/photos/a.png'],
+      ['a rooted path', '/photos/a.png', 'http://127.0.0.1:8401/photos/a.png'],
+    ])('takes a photo URL that is %s', (_label, photoUrl, expected) => {
+      expect(Contact.fromMap(patched(contactMap, { photoUrl })).photoUrl).toBe(expected);
+    });
+
+    it.each<[string, Record<string, unknown>, string]>([
+      ['no name', { name: DROP }, "'name' must be a String, got Null"],
+      ['an id in text', { id: '12' }, "'id' must be an int, got String"],
+      ['a real id', { id: 12.5 }, "'id' must be an int, got double"],
+      ['no speciality', { speciality: null }, "'speciality' must be a String, got Null"],
+      ['a numeric location', { location: 3 }, "'location' must be a String, got int"],
+      ['a numeric address', { address: 5 }, "'address' must be a String, got int"],
+      ['a numeric phone number', { phoneNumber: 5550100 }, "'phoneNumber' must be a String, got int"],
+      ['an offset in text', { timeOffset: '2' }, "'timeOffset' must be an int, got String"],
+      ['a numeric user id', { userId: 12 }, "'userId' must be a String, got int"],
+      ['a favourite flag in text', { favourite: 'true' }, "'favourite' must be a bool, got String"],
+      ['no group flag', { isGroup: DROP }, "'isGroup' must be a bool, got Null"],
+      ['an availability number', { isAvailable: 1 }, "'isAvailable' must be a bool, got int"],
+      ['a photo URL list', { photoUrl: ['a'] }, "'photoUrl' must be a String, got List<dynamic>"],
+    ])('fails with %s', (_label, patch, message) => {
+      const error = failure(() => Contact.fromMap(patched(contactMap, patch)));
+      expect(error).toBeInstanceOf(TypeError);
+      expect((error as Error).message).toBe(message);
+    });
+
+    it('cannot be read while no user record is stored', async () => {
+      vi.useRealTimers();
+      await config.removeUserData();
+      expect(() => Contact.fromMap(contactMap)).toThrow(FormatException);
+    });
+
+    it('writes its keys in order and reads back the same', () => {
+      const contact = Contact.fromMap(contactMap);
+      expect(Object.keys(contact.toMap())).toEqual([
+        'name',
+        'id',
+        'speciality',
+        'location',
+        'address',
+        'phoneNumber',
+        'localTime',
+        'userId',
+        'favourite',
+        'isAvailable',
+        'isGroup',
+        'timeOffset',
+        'photoUrl',
+      ]);
+      expect(Contact.fromMap(JSON.parse(contact.toJson()) as JsonMap).toMap()).toEqual(contact.toMap());
+    });
+
+    it('describes itself', () => {
+      expect(String(Contact.fromMap(contactMap))).toBe(
+        'Contact{name: Ann Lee, id: 12, phoneNumber: +1 555 0100, userId: u-12, favourite: true, ' +
+          'photoUrl: https://cdn.example/ann.png}',
+      );
+      expect(String(Contact.fromMap(patched(contactMap, { phoneNumber: null })))).toContain('phoneNumber: null,');
+    });
+
+    it('reads a list in order and fails it as a whole on one bad element', () => {
+      const list = [contactMap, patched(contactMap, { id: 13, name: 'Bo' })];
+      expect(Contact.parseToGetList(list).map((c) => c.id)).toEqual([12, 13]);
+      expect(Contact.parseToGetList([])).toEqual([]);
+      expect(() => Contact.parseToGetList([contactMap, patched(contactMap, { id: null })])).toThrow(TypeError);
+      expect(() => Contact.parseToGetList([contactMap, 'x'])).toThrow("'contacts[1]' must be a Map<String, dynamic>");
+      expect(() => Contact.parseToGetList({ 0: contactMap })).toThrow(TypeError);
+    });
+  });
+
+  const participantMap: JsonMap = {
+    id: 4,
+    photoUrl: 'photos/p4.png',
+    name: 'Dee',
+    specialty: null,
+    username: 'dee',
+    status: 'busy',
+    statusNotes: null,
+  };
+
+  describe('Participant', () => {
+    it('reads optional fields as none and keeps the photo URL as it is', () => {
+      const p = Participant.fromMap({ id: 4, name: 'Dee', username: 'dee', photoUrl: 'photos/p4.png' });
+      expect(p).toMatchObject({ photoUrl: 'photos/p4.png', specialty: null, status: null, statusNotes: null });
+    });
+
+    it.each<[string, Record<string, unknown>]>([
+      ['no username', { username: DROP }],
+      ['an id in text', { id: '4' }],
+      ['a numeric status', { status: 1 }],
+      ['a numeric specialty', { specialty: 2 }],
+    ])('fails with %s', (_label, patch) => {
+      expect(() => Participant.fromMap(patched(participantMap, patch))).toThrow(TypeError);
+    });
+
+    it('writes its keys in order and reads back the same', () => {
+      const map = Participant.fromMap(participantMap).toMap();
+      expect(Object.keys(map)).toEqual(['id', 'photoUrl', 'name', 'specialty', 'username', 'status', 'statusNotes']);
+      expect(map).toEqual(participantMap);
+    });
+
+    it('reads a list', () => {
+      expect(Participant.parseToGetList([participantMap, participantMap])).toHaveLength(2);
+      expect(() => Participant.parseToGetList([participantMap, null])).toThrow(TypeError);
+    });
+  });
+
+  describe('QorEvent', () => {
+    const eventMap: JsonMap = {
+      eventId: 77,
+      title: 'Ward round',
+      patient: null,
+      startNow: false,
+      unknownContacts: ['guest@example.com'],
+      description: 'Weekly',
+      allDay: false,
+      repeatConfig: { every: 'week', days: [1, 3] },
+      repeat: 'weekly',
+      startDate: '2026-12-21T04:00:00.000Z',
+      endDate: '2026-12-21T10:30:00.000',
+      startTime: '2026-12-21T04:00:00.000Z',
+      endTime: null,
+      timeZoneOffset: 5,
+      active: true,
+      createdBy: participantMap,
+      participants: [participantMap],
+      participantCount: 1,
+    };
+
+    it('reads dates with their kind and nested participants', () => {
+      const event = QorEvent.fromMap(eventMap);
+      expect(isUtc(event.startDate)).toBe(true);
+      expect(event.startDate.getTime()).toBe(Date.parse('2026-12-21T04:00:00.000Z'));
+      expect(isUtc(event.endDate)).toBe(false);
+      expect(event.endDate.getTime()).toBe(Date.parse('2026-12-21T05:00:00.000Z'));
+      expect(event.endTime).toBeNull();
+      expect(event.createdBy).toBeInstanceOf(Participant);
+      expect(event.participants[0]?.username).toBe('dee');
+      expect(event.unknownContacts).toEqual(['guest@example.com']);
+    });
+
+    it('reads a server date with seven fraction digits', () => {
+      const event = QorEvent.fromMap(patched(eventMap, { startDate: '2026-12-21T04:00:00.1234567Z' }));
+      expect(event.toMap().startDate).toBe('2026-12-21T04:00:00.123Z');
+    });
+
+    it.each<[string, unknown]>([
+      ['absent', DROP],
+      ['null', null],
+    ])('reads a start time that is %s as none', (_label, startTime) => {
+      const event = QorEvent.fromMap(patched(eventMap, { startTime }));
+      expect(event.startTime).toBeNull();
+      expect(event.toMap().startTime).toBeNull();
+    });
+
+    it.each<[string, unknown, unknown]>([
+      ['a map', { every: 'day' }, { every: 'day' }],
+      ['a list', [1, 'two', null], [1, 'two', null]],
+      ['a text', 'FREQ=WEEKLY', 'FREQ=WEEKLY'],
+      ['a number', 3, 3],
+      ['false', false, false],
+      ['null', null, null],
+      ['absent', DROP, null],
+    ])('keeps a repeat config that is %s', (_label, repeatConfig, written) => {
+      expect(QorEvent.fromMap(patched(eventMap, { repeatConfig })).toMap().repeatConfig).toEqual(written);
+    });
+
+    it.each<[string, Record<string, unknown>, typeof TypeError | typeof FormatException]>([
+      ['no unknown contacts', { unknownContacts: DROP }, TypeError],
+      ['a number among the unknown contacts', { unknownContacts: ['a', 2] }, TypeError],
+      ['a start date that is no ISO-8601 text', { startDate: 'next Monday' }, FormatException],
+      ['a numeric start date', { startDate: 1766289600000 }, TypeError],
+      ['no end date', { endDate: DROP }, TypeError],
+      ['an end time that is no ISO-8601 text', { endTime: '10:30' }, FormatException],
+      ['no creator', { createdBy: DROP }, TypeError],
+      ['a creator without a name', { createdBy: patched(participantMap, { name: DROP }) }, TypeError],
+      ['participants that are no list', { participants: participantMap }, TypeError],
+      ['a participant that is no map', { participants: [participantMap, 4] }, TypeError],
+      ['a count in text', { participantCount: '1' }, TypeError],
+      ['a flag in text', { allDay: 'false' }, TypeError],
+      ['no repeat', { repeat: null }, TypeError],
+    ])('fails with %s', (_label, patch, kind) => {
+      expect(() => QorEvent.fromMap(patched(eventMap, patch))).toThrow(kind);
+    });
+
+    it('writes its keys in order and reads back the same', () => {
+      const event = QorEvent.fromMap(eventMap);
+      expect(Object.keys(event.toMap())).toEqual(Object.keys(eventMap));
+      expect(event.toMap()).toEqual(eventMap);
+      expect(QorEvent.fromMap(JSON.parse(event.toJson()) as JsonMap).toMap()).toEqual(eventMap);
+    });
+
+    it('fails a list as a whole', () => {
+      expect(QorEvent.parseToGetList([eventMap])).toHaveLength(1);
+      expect(() => QorEvent.parseToGetList([eventMap, patched(eventMap, { unknownContacts: DROP })])).toThrow(
+        TypeError,
+      );
+    });
+  });
+
+  describe('Message', () => {
+    const messageMap: JsonMap = {
+      fromId: 3,
+      date: '2026-12-21T04:00:00.000Z',
+      from: 'Ann',
+      content: 'On my way',
+      contentType: 'text',
+      id: 10,
+      groupId: 4,
+    };
+
+    it('writes the keys its reader takes, in order, and survives a round trip', () => {
+      const message = Message.fromMap(messageMap);
+      expect(Object.keys(message.toMap())).toEqual(['fromId', 'date', 'from', 'content', 'contentType', 'id', 'groupId']);
+      expect(message.toMap()).toEqual(messageMap);
+      expect(Message.fromMap(JSON.parse(message.toJson()) as JsonMap)).toEqual(message);
+    });
+
+    it('reads a date without a zone as a server (UTC) time with the same fields', () => {
+      const message = Message.fromMap(patched(messageMap, { date: '2026-12-21 09:30:00' }));
+      expect(isUtc(message.date)).toBe(true);
+      expect(message.toMap().date).toBe('2026-12-21T09:30:00.000Z');
+    });
+
+    it('describes itself', () => {
+      expect(String(Message.fromMap(messageMap))).toBe(
+        'Message{fromId: 3, date: 2026-12-21 04:00:00.000Z, from: Ann, content: On my way, contentType: text, ' +
+          'id: 10, groupId: 4}',
+      );
+    });
+
+    it.each<[string, Record<string, unknown>]>([
+      ['no group', { groupId: DROP }],
+      ['a sender id in text', { fromId: '3' }],
+      ['no date', { date: null }],
+      ['a date that is no ISO-8601 text', { date: '21/12/2026' }],
+      ['numeric content', { content: 5 }],
+      ['no content type', { contentType: DROP }],
+      ['no sender name', { from: DROP }],
+    ])('fails with %s', (_label, patch) => {
+      expect(() => Message.fromMap(patched(messageMap, patch))).toThrow();
+    });
+
+    it('fails a list where one message has no group', () => {
+      expect(() => Message.parseToGetList([messageMap, patched(messageMap, { groupId: DROP })])).toThrow(
+        "'groupId' must be an int, got Null",
+      );
+      expect(Message.parseToGetList([messageMap]).map((m) => m.id)).toEqual([10]);
+    });
+
+    it('becomes a fresh store record', () => {
+      const message = Message.fromMap(messageMap);
+      const record = message.toMessageRecord();
+      expect(record).toBeInstanceOf(MessageRecord);
+      expect(record).toEqual(
+        new MessageRecord({
+          messageId: 0,
+          id: 10,
+          fromId: 3,
+          date: message.date,
+          from: 'Ann',
+          content: 'On my way',
+          contentType: 'text',
+          groupId: 4,
+        }),
+      );
+    });
+  });
+
+  describe('ScannerResult', () => {
+    const codeMap: JsonMap = {
+      url: 'https://acme.example/api/',
+      type: 'login',
+      wsUrl: 'wss://acme.example/ws',
+      data: { userId: 'u-7', loginCode: 'lc-secret' },
+    };
+
+    it('reads the code and leaves its parts for the scanners', () => {
+      const result = ScannerResult.fromMap(codeMap);
+      expect(result).toMatchObject({ url: 'https://acme.example/api/', type: 'login', wsUrl: 'wss://acme.example/ws' });
+      expect(result.data).toBe(codeMap.data);
+      expect(result.loginData).toBeNull();
+      expect(result.meetingData).toBeNull();
+    });
+
+    it('reads addresses as they are; whoever sends to them checks them', () => {
+      const result = ScannerResult.fromMap(patched(codeMap, { url: 'http://198.51.100.9/', wsUrl: 'ws://x' }));
+      expect([result.url, result.wsUrl]).toEqual(['http://198.51.100.9/', 'ws://x']);
+    });
+
+    it.each<[string, unknown]>([
+      ['absent', DROP],
+      ['null', null],
+    ])('reads a web-socket URL that is %s as empty text', (_label, wsUrl) => {
+      expect(ScannerResult.fromMap(patched(codeMap, { wsUrl })).wsUrl).toBe('');
+    });
+
+    it('reads a code without data', () => {
+      expect(ScannerResult.fromMap(patched(codeMap, { data: DROP })).toMap().data).toBeNull();
+    });
+
+    it.each<[string, Record<string, unknown>]>([
+      ['no url', { url: DROP }],
+      ['a numeric url', { url: 5 }],
+      ['no type', { type: null }],
+      ['a web-socket URL that is no text', { wsUrl: 5 }],
+    ])('fails with %s', (_label, patch) => {
+      expect(() => ScannerResult.fromMap(patched(codeMap, patch))).toThrow(TypeError);
+    });
+
+    it('reads JSON text of a map and nothing else', () => {
+      expect(ScannerResult.fromJson(JSON.stringify(codeMap)).type).toBe('login');
+      expect(() => ScannerResult.fromJson('{not json')).toThrow(FormatException);
+      expect(() => ScannerResult.fromJson('[1]')).toThrow(
+        'scanned code must be a Map<String, dynamic>, got List<dynamic>',
+      );
+      expect(() => ScannerResult.fromJson('null')).toThrow(TypeError);
+    });
+
+    it('writes its keys in order with its parts', () => {
+      const result = ScannerResult.fromMap(codeMap);
+      result.loginData = LoginData.fromDynamic(result.data);
+      const map = result.toMap();
+      expect(Object.keys(map)).toEqual(['url', 'type', 'loginData', 'meetingData', 'data', 'wsUrl']);
+      expect(map.loginData).toEqual({ userId: 'u-7', loginCode: 'lc-secret' });
+      expect(map.meetingData).toBeNull();
+      expect(ScannerResult.fromJson(result.toJson()).toMap()).toEqual({ ...map, loginData: null });
+    });
+  });
+
+  describe('LoginData', () => {
+    it.each<[string, unknown, JsonMap]>([
+      ['a map', { userId: 'u-7', loginCode: 'lc' }, { userId: 'u-7', loginCode: 'lc' }],
+      ['JSON text of a map', '{"userId":"u-7","loginCode":"lc"}', { userId: 'u-7', loginCode: 'lc' }],
+      ['a numeric user id', { userId: 42, loginCode: 9 }, { userId: '42', loginCode: '9' }],
+      ['missing keys', {}, { userId: '', loginCode: '' }],
+      ['null values', { userId: null, loginCode: null }, { userId: '', loginCode: '' }],
+    ])('reads %s', (_label, value, expected) => {
+      const data = LoginData.fromDynamic(value);
+      expect(Object.keys(data.toMap())).toEqual(['userId', 'loginCode']);
+      expect(data.toMap()).toEqual(expected);
+    });
+
+    it.each<[string, unknown, string | null]>([
+      ['absent data', undefined, 'login data is null'],
+      ['a number', 5, 'login data must be map or JSON string, got int'],
+      ['JSON text of a list', '[1]', 'login data must be map or JSON string, got String'],
+      ['text that is no JSON', '{oops', null],
+    ])('fails on %s', (_label, value, message) => {
+      const error = failure(() => LoginData.fromDynamic(value));
+      expect(error).toBeInstanceOf(FormatException);
+      if (message !== null) expect((error as Error).message).toBe(message);
+    });
+  });
+
+  describe('MeetingData', () => {
+    const meetingMap: JsonMap = { pinRequired: true, title: 'Ward round', meetingCode: 'MC-1', meetingToken: 'mt' };
+
+    it.each<[string, unknown]>([
+      ['a map', meetingMap],
+      ['JSON text of a map', JSON.stringify(meetingMap)],
+    ])('reads %s', (_label, value) => {
+      const data = MeetingData.fromDynamic(value);
+      expect(Object.keys(data.toMap())).toEqual(['pinRequired', 'title', 'meetingCode', 'meetingToken']);
+      expect(data.toMap()).toEqual(meetingMap);
+      expect(MeetingData.fromMap(JSON.parse(data.toJson()) as JsonMap)).toEqual(data);
+    });
+
+    it.each<[string, unknown, typeof TypeError | typeof FormatException, string]>([
+      ['absent data', null, FormatException, 'meeting data is null'],
+      ['a list', [meetingMap], FormatException, 'meeting data must be map or JSON string, got List<dynamic>'],
+      ['a PIN flag in text', { ...meetingMap, pinRequired: 'true' }, TypeError, "'pinRequired' must be a bool, got String"],
+      ['no meeting token', patched(meetingMap, { meetingToken: DROP }), TypeError, "'meetingToken' must be a String, got Null"],
+      ['a numeric code', { ...meetingMap, meetingCode: 1 }, TypeError, "'meetingCode' must be a String, got int"],
+    ])('fails on %s', (_label, value, kind, message) => {
+      const error = failure(() => MeetingData.fromDynamic(value));
+      expect(error).toBeInstanceOf(kind);
+      expect((error as Error).message).toBe(message);
+    });
   });
 });

@@ -2,26 +2,53 @@
 // used for stored and scanned data. The stored user map comes in several shapes (server
 // answers, the app's own reduced maps, older records), so most fields read leniently;
 // the tenant config keeps a few strict fields, and a config that breaks them is unreadable.
+// The list records (contacts, events, messages) and scanned codes follow at the end.
+
+import { MessageRecord } from '../data/db_entities';
+import { sanitizePhotoUrl } from '../shared/common';
+import { config } from '../shared/config';
+import { dateTimeToString, parseIso8601, toIso8601String, toUtc, withFieldsAsUtc } from './iso8601';
 
 export type JsonMap = Record<string, unknown>;
 
-/** A value that does not have the expected format; its text form is "FormatException: message". */
+/**
+ * A value that does not have the expected format; its text form is "FormatException: message",
+ * followed on a new line by the offending text when there is one (cut to 78 characters).
+ */
 export class FormatException extends Error {
   override name = 'FormatException';
+  readonly source: string | null;
+
+  constructor(message: string, source: string | null = null) {
+    super(message);
+    this.source = source;
+  }
+
+  override toString(): string {
+    const report = `FormatException: ${this.message}`;
+    if (this.source === null) return report;
+    const shown = this.source.length > 78 ? `${this.source.substring(0, 75)}...` : this.source;
+    return `${report}\n${shown}`;
+  }
+}
+
+/** A call with an unusable argument; its text form is "Invalid argument(s): message". */
+export class ArgumentError extends Error {
+  override name = 'ArgumentError';
 
   constructor(message: string) {
     super(message);
   }
 
   override toString(): string {
-    return `FormatException: ${this.message}`;
+    return `Invalid argument(s): ${this.message}`;
   }
 }
 
 // ---------------------------------------------------------------------------
 // Value helpers
 
-function isPlainMap(value: unknown): value is JsonMap {
+export function isPlainMap(value: unknown): value is JsonMap {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
   const proto: unknown = Object.getPrototypeOf(value);
   // Object.prototype of any realm (values may come from another context), or no prototype.
@@ -53,7 +80,7 @@ function jsonReplacer(_key: string, value: unknown): unknown {
 }
 
 /** The ordinary text of a value; null for an absent value. Maps and lists give JSON text. */
-function textForm(value: unknown): string | null {
+export function textForm(value: unknown): string | null {
   if (isAbsent(value)) return null;
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
@@ -73,7 +100,7 @@ function textOr(value: unknown, fallback: string): string {
 }
 
 /** The name of a value's type as error texts show it. */
-function typeName(value: unknown): string {
+export function typeName(value: unknown): string {
   if (isAbsent(value)) return 'Null';
   switch (typeof value) {
     case 'boolean':
@@ -98,7 +125,7 @@ function typeName(value: unknown): string {
 }
 
 /** JSON.parse with its syntax error turned into the decoder's format error. */
-function decodeJson(text: string): unknown {
+export function decodeJson(text: string): unknown {
   try {
     return JSON.parse(text) as unknown;
   } catch (e) {
@@ -665,5 +692,629 @@ export class UserData {
     } catch {
       return null;
     }
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Strict field reads of wire payloads and list answers: a value has exactly its JSON type,
+// an optional one may also be absent or null. Nothing is converted.
+
+function wrongType(key: string, expected: string, value: unknown): TypeError {
+  return new TypeError(`'${key}' must be ${expected}, got ${typeName(value)}`);
+}
+
+function isInt(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value);
+}
+
+function optional<T>(map: JsonMap, key: string, readValue: (value: unknown) => T): T | null {
+  const value = read(map, key);
+  return isAbsent(value) ? null : readValue(value);
+}
+
+function textValue(key: string, value: unknown): string {
+  if (typeof value !== 'string') throw wrongType(key, 'a String', value);
+  return value;
+}
+
+function intValue(key: string, value: unknown): number {
+  if (!isInt(value)) throw wrongType(key, 'an int', value);
+  return value;
+}
+
+function boolValue(key: string, value: unknown): boolean {
+  if (typeof value !== 'boolean') throw wrongType(key, 'a bool', value);
+  return value;
+}
+
+function listValue(key: string, value: unknown): unknown[] {
+  if (!Array.isArray(value)) throw wrongType(key, 'a List<dynamic>', value);
+  return value as unknown[];
+}
+
+function mapValue(key: string, value: unknown): JsonMap {
+  if (!isPlainMap(value)) throw wrongType(key, 'a Map<String, dynamic>', value);
+  return value;
+}
+
+/** A TypeError for a text that is not one; a FormatException for text that is not ISO-8601. */
+function dateValue(key: string, value: unknown): Date {
+  return parseIso8601(textValue(key, value));
+}
+
+export const strictRead = {
+  text: (map: JsonMap, key: string): string => textValue(key, read(map, key)),
+  optionalText: (map: JsonMap, key: string): string | null => optional(map, key, (v) => textValue(key, v)),
+  int: (map: JsonMap, key: string): number => intValue(key, read(map, key)),
+  optionalInt: (map: JsonMap, key: string): number | null => optional(map, key, (v) => intValue(key, v)),
+  bool: (map: JsonMap, key: string): boolean => boolValue(key, read(map, key)),
+  optionalBool: (map: JsonMap, key: string): boolean | null => optional(map, key, (v) => boolValue(key, v)),
+  list: (map: JsonMap, key: string): unknown[] => listValue(key, read(map, key)),
+  optionalList: (map: JsonMap, key: string): unknown[] | null => optional(map, key, (v) => listValue(key, v)),
+  map: (map: JsonMap, key: string): JsonMap => mapValue(key, read(map, key)),
+  optionalMap: (map: JsonMap, key: string): JsonMap | null => optional(map, key, (v) => mapValue(key, v)),
+  date: (map: JsonMap, key: string): Date => dateValue(key, read(map, key)),
+  optionalDate: (map: JsonMap, key: string): Date | null => optional(map, key, (v) => dateValue(key, v)),
+
+  /** A required list whose elements are all texts. */
+  textList(map: JsonMap, key: string): string[] {
+    return listValue(key, read(map, key)).map((v, i) => textValue(`${key}[${i}]`, v));
+  },
+
+  /** A decoded JSON list whose elements are all maps, labelled for the error texts. */
+  mapList(value: unknown, label: string): JsonMap[] {
+    return listValue(label, value).map((v, i) => mapValue(`${label}[${i}]`, v));
+  },
+};
+
+/** A decoded JSON list read element by element; one unreadable element fails the whole list. */
+export function readList<T>(value: unknown, label: string, fromMap: (map: JsonMap) => T): T[] {
+  return strictRead.mapList(value, label).map(fromMap);
+}
+
+/** The JSON text of a record's map. */
+function jsonOf(record: { toMap(): JsonMap }): string {
+  return JSON.stringify(record.toMap());
+}
+
+// ---------------------------------------------------------------------------
+// Contacts, events, participants and chat messages (read strictly)
+
+const MS_PER_HOUR = 3_600_000;
+
+/** The stored user record; reading a contact needs it for the photo-URL rule. */
+function storedUserForPhotoRule(): UserData {
+  return UserData.fromMap(UserData.coerceToJsonMap(config.userData));
+}
+
+export interface ContactFields {
+  name: string;
+  id: number;
+  speciality: string;
+  location: string;
+  address?: string | null;
+  phoneNumber?: string | null;
+  /** Hours from UTC. */
+  timeOffset: number;
+  /** Omitted: the current time in UTC plus `timeOffset` hours. */
+  localTime?: Date;
+  userId: string;
+  favourite: boolean;
+  isGroup: boolean;
+  isAvailable: boolean;
+  photoUrl: string;
+  selected?: boolean;
+}
+
+/** A person or a group the user can call. */
+export class Contact {
+  readonly name: string;
+  readonly id: number;
+  readonly speciality: string;
+  readonly location: string;
+  readonly address: string | null;
+  readonly phoneNumber: string | null;
+  readonly timeOffset: number;
+  /** The contact's wall-clock time when the record was read, held as a UTC value. */
+  readonly localTime: Date;
+  readonly userId: string;
+  readonly favourite: boolean;
+  readonly isGroup: boolean;
+  readonly isAvailable: boolean;
+  readonly photoUrl: string;
+  /** Set and cleared by the contacts screen. */
+  selected: boolean;
+
+  constructor(fields: ContactFields) {
+    this.name = fields.name;
+    this.id = fields.id;
+    this.speciality = fields.speciality;
+    this.location = fields.location;
+    this.address = fields.address ?? null;
+    this.phoneNumber = fields.phoneNumber ?? null;
+    this.timeOffset = fields.timeOffset;
+    this.localTime = fields.localTime ?? toUtc(new Date(Date.now() + fields.timeOffset * MS_PER_HOUR));
+    this.userId = fields.userId;
+    this.favourite = fields.favourite;
+    this.isGroup = fields.isGroup;
+    this.isAvailable = fields.isAvailable;
+    this.photoUrl = fields.photoUrl;
+    this.selected = fields.selected ?? false;
+  }
+
+  /** Strict; also fails when no stored user record can be read (nobody signed in). */
+  static fromMap(map: JsonMap): Contact {
+    const photoUrl = strictRead.optionalText(map, 'photoUrl');
+    storedUserForPhotoRule();
+    return new Contact({
+      name: strictRead.text(map, 'name'),
+      id: strictRead.int(map, 'id'),
+      speciality: strictRead.text(map, 'speciality'),
+      location: strictRead.text(map, 'location'),
+      address: strictRead.optionalText(map, 'address'),
+      phoneNumber: strictRead.optionalText(map, 'phoneNumber'),
+      timeOffset: strictRead.int(map, 'timeOffset'),
+      userId: strictRead.text(map, 'userId'),
+      favourite: strictRead.bool(map, 'favourite'),
+      isGroup: strictRead.bool(map, 'isGroup'),
+      isAvailable: strictRead.bool(map, 'isAvailable'),
+      photoUrl: sanitizePhotoUrl(photoUrl),
+    });
+  }
+
+  static parseToGetList(list: unknown): Contact[] {
+    return readList(list, 'contacts', Contact.fromMap);
+  }
+
+  toMap(): JsonMap {
+    return {
+      name: this.name,
+      id: this.id,
+      speciality: this.speciality,
+      location: this.location,
+      address: this.address,
+      phoneNumber: this.phoneNumber,
+      localTime: toIso8601String(toUtc(this.localTime)),
+      userId: this.userId,
+      favourite: this.favourite,
+      isAvailable: this.isAvailable,
+      isGroup: this.isGroup,
+      timeOffset: this.timeOffset,
+      photoUrl: this.photoUrl,
+    };
+  }
+
+  toJson(): string {
+    return jsonOf(this);
+  }
+
+  toString(): string {
+    return (
+      `Contact{name: ${this.name}, id: ${this.id}, phoneNumber: ${this.phoneNumber}, ` +
+      `userId: ${this.userId}, favourite: ${this.favourite}, photoUrl: ${this.photoUrl}}`
+    );
+  }
+}
+
+export interface ParticipantFields {
+  id: number;
+  photoUrl?: string | null;
+  name: string;
+  specialty?: string | null;
+  username: string;
+  status?: string | null;
+  statusNotes?: string | null;
+}
+
+/** A person listed in an event or a call. */
+export class Participant {
+  readonly id: number;
+  readonly photoUrl: string | null;
+  readonly name: string;
+  readonly specialty: string | null;
+  readonly username: string;
+  readonly status: string | null;
+  readonly statusNotes: string | null;
+
+  constructor(fields: ParticipantFields) {
+    this.id = fields.id;
+    this.photoUrl = fields.photoUrl ?? null;
+    this.name = fields.name;
+    this.specialty = fields.specialty ?? null;
+    this.username = fields.username;
+    this.status = fields.status ?? null;
+    this.statusNotes = fields.statusNotes ?? null;
+  }
+
+  static fromMap(map: JsonMap): Participant {
+    return new Participant({
+      id: strictRead.int(map, 'id'),
+      photoUrl: strictRead.optionalText(map, 'photoUrl'),
+      name: strictRead.text(map, 'name'),
+      specialty: strictRead.optionalText(map, 'specialty'),
+      username: strictRead.text(map, 'username'),
+      status: strictRead.optionalText(map, 'status'),
+      statusNotes: strictRead.optionalText(map, 'statusNotes'),
+    });
+  }
+
+  static parseToGetList(list: unknown): Participant[] {
+    return readList(list, 'participants', Participant.fromMap);
+  }
+
+  toMap(): JsonMap {
+    return {
+      id: this.id,
+      photoUrl: this.photoUrl,
+      name: this.name,
+      specialty: this.specialty,
+      username: this.username,
+      status: this.status,
+      statusNotes: this.statusNotes,
+    };
+  }
+
+  toJson(): string {
+    return jsonOf(this);
+  }
+}
+
+export interface QorEventFields {
+  eventId: number;
+  title: string;
+  patient?: string | null;
+  startNow: boolean;
+  unknownContacts: readonly string[];
+  description?: string | null;
+  allDay: boolean;
+  /** Any JSON value, kept as it came. */
+  repeatConfig?: unknown;
+  repeat: string;
+  startDate: Date;
+  endDate: Date;
+  startTime?: Date | null;
+  endTime?: Date | null;
+  timeZoneOffset: number;
+  active: boolean;
+  createdBy: Participant;
+  participants: readonly Participant[];
+  participantCount: number;
+}
+
+/** A scheduled event with its people. */
+export class QorEvent {
+  readonly eventId: number;
+  readonly title: string;
+  readonly patient: string | null;
+  readonly startNow: boolean;
+  readonly unknownContacts: readonly string[];
+  readonly description: string | null;
+  readonly allDay: boolean;
+  readonly repeatConfig: unknown;
+  readonly repeat: string;
+  readonly startDate: Date;
+  readonly endDate: Date;
+  readonly startTime: Date | null;
+  readonly endTime: Date | null;
+  readonly timeZoneOffset: number;
+  readonly active: boolean;
+  readonly createdBy: Participant;
+  readonly participants: readonly Participant[];
+  readonly participantCount: number;
+
+  constructor(fields: QorEventFields) {
+    this.eventId = fields.eventId;
+    this.title = fields.title;
+    this.patient = fields.patient ?? null;
+    this.startNow = fields.startNow;
+    this.unknownContacts = fields.unknownContacts;
+    this.description = fields.description ?? null;
+    this.allDay = fields.allDay;
+    this.repeatConfig = fields.repeatConfig ?? null;
+    this.repeat = fields.repeat;
+    this.startDate = fields.startDate;
+    this.endDate = fields.endDate;
+    this.startTime = fields.startTime ?? null;
+    this.endTime = fields.endTime ?? null;
+    this.timeZoneOffset = fields.timeZoneOffset;
+    this.active = fields.active;
+    this.createdBy = fields.createdBy;
+    this.participants = fields.participants;
+    this.participantCount = fields.participantCount;
+  }
+
+  static fromMap(map: JsonMap): QorEvent {
+    return new QorEvent({
+      eventId: strictRead.int(map, 'eventId'),
+      title: strictRead.text(map, 'title'),
+      patient: strictRead.optionalText(map, 'patient'),
+      startNow: strictRead.bool(map, 'startNow'),
+      unknownContacts: strictRead.textList(map, 'unknownContacts'),
+      description: strictRead.optionalText(map, 'description'),
+      allDay: strictRead.bool(map, 'allDay'),
+      repeatConfig: read(map, 'repeatConfig'),
+      repeat: strictRead.text(map, 'repeat'),
+      startDate: strictRead.date(map, 'startDate'),
+      endDate: strictRead.date(map, 'endDate'),
+      startTime: strictRead.optionalDate(map, 'startTime'),
+      endTime: strictRead.optionalDate(map, 'endTime'),
+      timeZoneOffset: strictRead.int(map, 'timeZoneOffset'),
+      active: strictRead.bool(map, 'active'),
+      createdBy: Participant.fromMap(strictRead.map(map, 'createdBy')),
+      participants: readList(read(map, 'participants'), 'participants', Participant.fromMap),
+      participantCount: strictRead.int(map, 'participantCount'),
+    });
+  }
+
+  static parseToGetList(list: unknown): QorEvent[] {
+    return readList(list, 'events', QorEvent.fromMap);
+  }
+
+  toMap(): JsonMap {
+    return {
+      eventId: this.eventId,
+      title: this.title,
+      patient: this.patient,
+      startNow: this.startNow,
+      unknownContacts: [...this.unknownContacts],
+      description: this.description,
+      allDay: this.allDay,
+      repeatConfig: this.repeatConfig,
+      repeat: this.repeat,
+      startDate: toIso8601String(this.startDate),
+      endDate: toIso8601String(this.endDate),
+      startTime: this.startTime === null ? null : toIso8601String(this.startTime),
+      endTime: this.endTime === null ? null : toIso8601String(this.endTime),
+      timeZoneOffset: this.timeZoneOffset,
+      active: this.active,
+      createdBy: this.createdBy.toMap(),
+      participants: this.participants.map((p) => p.toMap()),
+      participantCount: this.participantCount,
+    };
+  }
+
+  toJson(): string {
+    return jsonOf(this);
+  }
+}
+
+export interface MessageFields {
+  fromId: number;
+  date: Date;
+  from: string;
+  content: string;
+  contentType: string;
+  id: number;
+  groupId: number;
+}
+
+/** One chat message of a group conversation. */
+export class Message {
+  /** The sender's user id. */
+  readonly fromId: number;
+  readonly date: Date;
+  /** The sender's name. */
+  readonly from: string;
+  readonly content: string;
+  readonly contentType: string;
+  /** The server's message id. */
+  readonly id: number;
+  /** The conversation. */
+  readonly groupId: number;
+
+  constructor(fields: MessageFields) {
+    this.fromId = fields.fromId;
+    this.date = fields.date;
+    this.from = fields.from;
+    this.content = fields.content;
+    this.contentType = fields.contentType;
+    this.id = fields.id;
+    this.groupId = fields.groupId;
+  }
+
+  static fromMap(map: JsonMap): Message {
+    return new Message({
+      fromId: strictRead.int(map, 'fromId'),
+      // Chat times are server (UTC) times: a text without a zone carries UTC fields too. Held as
+      // a UTC value, a message shows the same time whether it came from the server or the store.
+      date: withFieldsAsUtc(strictRead.date(map, 'date')),
+      from: strictRead.text(map, 'from'),
+      content: strictRead.text(map, 'content'),
+      contentType: strictRead.text(map, 'contentType'),
+      id: strictRead.int(map, 'id'),
+      groupId: strictRead.int(map, 'groupId'),
+    });
+  }
+
+  static parseToGetList(list: unknown): Message[] {
+    return readList(list, 'messages', Message.fromMap);
+  }
+
+  /** Written under the keys the reader takes, so a message reads back as itself. */
+  toMap(): JsonMap {
+    return {
+      fromId: this.fromId,
+      date: toIso8601String(this.date),
+      from: this.from,
+      content: this.content,
+      contentType: this.contentType,
+      id: this.id,
+      groupId: this.groupId,
+    };
+  }
+
+  toJson(): string {
+    return jsonOf(this);
+  }
+
+  /** A new store record; store id 0, so storing it assigns a fresh one. */
+  toMessageRecord(): MessageRecord {
+    return new MessageRecord({
+      messageId: 0,
+      id: this.id,
+      fromId: this.fromId,
+      date: this.date,
+      from: this.from,
+      content: this.content,
+      contentType: this.contentType,
+      groupId: this.groupId,
+    });
+  }
+
+  toString(): string {
+    return (
+      `Message{fromId: ${this.fromId}, date: ${dateTimeToString(this.date)}, from: ${this.from}, ` +
+      `content: ${this.content}, contentType: ${this.contentType}, id: ${this.id}, groupId: ${this.groupId}}`
+    );
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Scanned codes. Addresses in a code are read as they are; whoever sends a PIN or token to
+// one checks it first.
+
+/** The login part of a scanned code; read leniently, never fails. */
+export class LoginData {
+  readonly userId: string;
+  /** A secret: kept out of logs. */
+  readonly loginCode: string;
+
+  constructor(fields: { userId: string; loginCode: string }) {
+    this.userId = fields.userId;
+    this.loginCode = fields.loginCode;
+  }
+
+  static fromMap(map: JsonMap): LoginData {
+    return new LoginData({
+      userId: textOr(read(map, 'userId'), ''),
+      loginCode: textOr(read(map, 'loginCode'), ''),
+    });
+  }
+
+  /** From a map or JSON text of a map; a FormatException labelled "login data" otherwise. */
+  static fromDynamic(value: unknown): LoginData {
+    return LoginData.fromMap(_coerceNestedMap(value, 'login data'));
+  }
+
+  toMap(): JsonMap {
+    return { userId: this.userId, loginCode: this.loginCode };
+  }
+
+  toJson(): string {
+    return jsonOf(this);
+  }
+}
+
+export interface MeetingDataFields {
+  pinRequired: boolean;
+  title: string;
+  meetingCode: string;
+  meetingToken: string;
+}
+
+/** The meeting part of a scanned code; read strictly. */
+export class MeetingData {
+  readonly pinRequired: boolean;
+  readonly title: string;
+  readonly meetingCode: string;
+  readonly meetingToken: string;
+
+  constructor(fields: MeetingDataFields) {
+    this.pinRequired = fields.pinRequired;
+    this.title = fields.title;
+    this.meetingCode = fields.meetingCode;
+    this.meetingToken = fields.meetingToken;
+  }
+
+  static fromMap(map: JsonMap): MeetingData {
+    return new MeetingData({
+      pinRequired: strictRead.bool(map, 'pinRequired'),
+      title: strictRead.text(map, 'title'),
+      meetingCode: strictRead.text(map, 'meetingCode'),
+      meetingToken: strictRead.text(map, 'meetingToken'),
+    });
+  }
+
+  /** From a map or JSON text of a map; a FormatException labelled "meeting data" otherwise. */
+  static fromDynamic(value: unknown): MeetingData {
+    return MeetingData.fromMap(_coerceNestedMap(value, 'meeting data'));
+  }
+
+  toMap(): JsonMap {
+    return {
+      pinRequired: this.pinRequired,
+      title: this.title,
+      meetingCode: this.meetingCode,
+      meetingToken: this.meetingToken,
+    };
+  }
+
+  toJson(): string {
+    return jsonOf(this);
+  }
+}
+
+export interface ScannerResultFields {
+  url: string;
+  type: string;
+  loginData?: LoginData | null;
+  meetingData?: MeetingData | null;
+  data?: unknown;
+  wsUrl?: string;
+}
+
+/** One scanned code: the server, the kind of code and its data. */
+export class ScannerResult {
+  /** The organisation server's base URL. */
+  readonly url: string;
+  /** The kind of code, tested by case-insensitive containment. */
+  readonly type: string;
+  /** Filled by the scanners from `data` by kind. */
+  loginData: LoginData | null;
+  meetingData: MeetingData | null;
+  /** The code's "data" as it came. */
+  readonly data: unknown;
+  /** The web-socket endpoint to use with a login code; empty when the code has none. */
+  readonly wsUrl: string;
+
+  constructor(fields: ScannerResultFields) {
+    this.url = fields.url;
+    this.type = fields.type;
+    this.loginData = fields.loginData ?? null;
+    this.meetingData = fields.meetingData ?? null;
+    this.data = fields.data ?? null;
+    this.wsUrl = fields.wsUrl ?? '';
+  }
+
+  /** Leaves `loginData` and `meetingData` empty. */
+  static fromMap(map: JsonMap): ScannerResult {
+    return new ScannerResult({
+      url: strictRead.text(map, 'url'),
+      type: strictRead.text(map, 'type'),
+      data: read(map, 'data'),
+      wsUrl: strictRead.optionalText(map, 'wsUrl') ?? '',
+    });
+  }
+
+  /** A FormatException for text that is not JSON; a TypeError when it is not a map. */
+  static fromJson(text: string): ScannerResult {
+    const decoded = decodeJson(text);
+    if (!isPlainMap(decoded)) throw new TypeError(`scanned code must be a Map<String, dynamic>, got ${typeName(decoded)}`);
+    return ScannerResult.fromMap(decoded);
+  }
+
+  toMap(): JsonMap {
+    return {
+      url: this.url,
+      type: this.type,
+      loginData: this.loginData?.toMap() ?? null,
+      meetingData: this.meetingData?.toMap() ?? null,
+      data: this.data,
+      wsUrl: this.wsUrl,
+    };
+  }
+
+  toJson(): string {
+    return jsonOf(this);
   }
 }

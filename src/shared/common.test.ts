@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { UTCDate } from '@date-fns/utc';
 import { setDeviceInfoOverride } from '../platform/device';
 import { kvStore } from '../platform/kv_store';
 import { signInUserMap } from '../test_support/fixtures';
@@ -140,5 +141,177 @@ describe('remembered domains', () => {
     ['acme', 'acme'],
   ])('parseDomain(%j) is %j', (url, code) => {
     expect(common.parseDomain(url)).toBe(code);
+  });
+});
+
+describe('handler names of spoken phrases', () => {
+  it.each([
+    ['take picture', 'takePicture'],
+    ['page up', 'pageUp'],
+    ['sign out', 'signOut'],
+    ['Sign OUT', 'signOut'],
+    ['sign  out', 'signOut'],
+    ['level one', 'levelOne'],
+    ['level 1', 'level1'],
+    ['ok', 'ok'],
+    ['Allow', 'Allow'],
+    ['zoom level two', 'zoomLevelTwo'],
+    ['   ', ''],
+  ])('%j gives %j', (phrase, name) => {
+    expect(common.getMethodFromCommand(phrase)).toBe(name);
+  });
+});
+
+describe('debounce per tag', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('runs a phrase heard three times within 400 ms once, 500 ms after the last', () => {
+    const run = vi.fn();
+    common.qorDebounce(run, 'takePicture');
+    vi.advanceTimersByTime(200);
+    common.qorDebounce(run, 'takePicture');
+    vi.advanceTimersByTime(200);
+    common.qorDebounce(run, 'takePicture');
+    vi.advanceTimersByTime(499);
+    expect(run).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(run).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(5000);
+    expect(run).toHaveBeenCalledTimes(1);
+  });
+
+  it('runs the action of the last call when calls replace each other', () => {
+    const first = vi.fn();
+    const last = vi.fn();
+    common.qorDebounce(first, 'home');
+    vi.advanceTimersByTime(300);
+    common.qorDebounce(last, 'home');
+    vi.advanceTimersByTime(500);
+    expect(first).not.toHaveBeenCalled();
+    expect(last).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps different tags apart', () => {
+    const picture = vi.fn();
+    const zoom = vi.fn();
+    common.qorDebounce(picture, 'takePicture');
+    vi.advanceTimersByTime(100);
+    common.qorDebounce(zoom, 'zoom');
+    vi.advanceTimersByTime(400);
+    expect(picture).toHaveBeenCalledTimes(1);
+    expect(zoom).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(100);
+    expect(zoom).toHaveBeenCalledTimes(1);
+  });
+
+  it('honours a given duration, and zero runs at once and cancels the pending call', () => {
+    const rapid = vi.fn();
+    common.qorDebounce(rapid, 'Init Rapid Connect', { duration: 100 });
+    vi.advanceTimersByTime(99);
+    expect(rapid).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(rapid).toHaveBeenCalledTimes(1);
+
+    const pending = vi.fn();
+    const now = vi.fn();
+    common.qorDebounce(pending, 'endCall');
+    common.qorDebounce(now, 'endCall', { duration: 0 });
+    expect(now).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(1000);
+    expect(pending).not.toHaveBeenCalled();
+  });
+
+  it('returns the action without running it, and survives an action that fails', () => {
+    const failing = vi.fn(() => {
+      throw new Error('camera gone');
+    });
+    const rejecting = vi.fn(() => Promise.reject(new Error('later')));
+    expect(common.qorDebounce(failing, 'a')).toBe(failing);
+    common.qorDebounce(rejecting, 'b');
+    expect(failing).not.toHaveBeenCalled();
+    expect(() => vi.advanceTimersByTime(500)).not.toThrow();
+    expect(failing).toHaveBeenCalledTimes(1);
+    expect(rejecting).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('time labels', () => {
+  // Tables are built before the zone is set, so their times are texts read inside each test:
+  // without a zone a local time, with "Z" a UTC one.
+  const readTime = (text: string): Date => (text.endsWith('Z') ? new UTCDate(Date.parse(text)) : new Date(text));
+  let zone: string | undefined;
+  const useZone = (tz: string): void => {
+    process.env.TZ = tz;
+  };
+  beforeEach(() => {
+    zone = process.env.TZ;
+    useZone('Asia/Kolkata');
+    vi.useFakeTimers();
+    // Monday 21 December 2026, 09:30 in Kolkata.
+    vi.setSystemTime(new Date(2026, 11, 21, 9, 30));
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    if (zone === undefined) delete process.env.TZ;
+    else useZone(zone);
+  });
+
+  it('moves a server time in UTC to local wall-clock time and keeps its kind', () => {
+    const server = new UTCDate(Date.UTC(2026, 11, 21, 4, 0));
+    const local = common.toZone(server);
+    expect(local).toBeInstanceOf(UTCDate);
+    expect([local.getHours(), local.getMinutes()]).toEqual([9, 30]);
+    const plain = common.toZone(new Date(Date.UTC(2026, 11, 21, 4, 0)));
+    expect(plain).not.toBeInstanceOf(UTCDate);
+    expect(plain.getTime() - Date.UTC(2026, 11, 21, 4, 0)).toBe(330 * 60_000);
+  });
+
+  it("uses the offset of now, not the one at the time", () => {
+    useZone('Europe/Berlin');
+    vi.setSystemTime(new Date(Date.UTC(2026, 11, 21, 8, 0)));
+    // Summer time is UTC+2 in Berlin; now, in December, it is UTC+1.
+    const summer = common.toZone(new UTCDate(Date.UTC(2026, 6, 1, 12, 0)));
+    expect(summer.getHours()).toBe(13);
+  });
+
+  it.each([
+    ['this afternoon', '2026-12-21T15:07', '03:07 PM'],
+    ['just after midnight', '2026-12-21T00:01', '12:01 AM'],
+    ['yesterday 23:59', '2026-12-20T23:59', 'Yesterday'],
+    ['two days ago', '2026-12-19T10:00', '19.12.26'],
+    ['the same day last year', '2025-12-21T09:30', '21.12.25'],
+    ['tomorrow', '2026-12-22T09:30', '22.12.26'],
+    ['a UTC time of today', '2026-12-21T20:15Z', '08:15 PM'],
+  ])('a chat message from %s shows %j', (_when, time, label) => {
+    expect(common.getChatTime(readTime(time))).toBe(label);
+  });
+
+  it.each([
+    ['today', '2026-12-21T09:00', '2026-12-21T10:30', 'Today 09:00 AM - 10:30 AM'],
+    ['tomorrow', '2026-12-22T14:00', '2026-12-22T15:00', 'Tomorrow 02:00 PM - 03:00 PM'],
+    ['yesterday', '2026-12-20T09:00', '2026-12-20T09:45', 'Sun, Dec 20 09:00 AM - 09:45 AM'],
+    ['the same day last month', '2026-11-21T09:00', '2026-11-21T10:00', 'Sat, Nov 21 09:00 AM - 10:00 AM'],
+    ['next week', '2026-12-28T23:30', '2026-12-29T00:30', 'Mon, Dec 28 11:30 PM - 12:30 AM'],
+  ])('a meeting %s reads %j', (_when, start, end, label) => {
+    expect(common.getTimeRange(readTime(start), readTime(end))).toBe(label);
+  });
+
+  it.each([
+    ['12->6f1c', 12],
+    ['12', 12],
+    ['12->34->x', 12],
+    ['-3->x', -3],
+    ['+4->x', 4],
+    [' 7 ->x', 7],
+    ['0x1F->x', 31],
+    ['-0->x', 0],
+    ['abc->12', -1],
+    ['1.5->x', -1],
+    ['', -1],
+    ['->12', -1],
+    ['99999999999999999999->x', -1],
+  ])('the id of tag %j is %i', (tag, id) => {
+    expect(common.getIdFromTag(tag)).toBe(id);
   });
 });

@@ -1,0 +1,215 @@
+// The organisation's server as the app's tests meet it: a plain HTTP/1.1 peer that answers
+// the app's CORS preflights, records every request exactly as it arrived, and answers each
+// method and path the way a test asks (including not at all, for time-outs).
+
+import express from 'express';
+import { createServer, STATUS_CODES, type IncomingMessage } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { isLoopbackHostname } from '../src/shared/url_safety';
+
+export const DEFAULT_APP_ORIGIN = 'http://127.0.0.1:8400';
+
+const ALLOWED_METHODS = 'GET, POST, PUT, DELETE, OPTIONS';
+const ALLOWED_HEADERS = 'Content-Type, Authorization, token, pin, source';
+
+export interface RecordedRequest {
+  method: string;
+  /** The path without its query, as sent (still percent-encoded). */
+  path: string;
+  /** The path with its query, as sent. */
+  url: string;
+  /** Decoded query values; a repeated key keeps its last value. */
+  query: Record<string, string>;
+  /** Header names in lower case; repeated headers joined with ", ". */
+  headers: Record<string, string>;
+  bodyText: string;
+  /** The parsed body when it was sent as JSON and parses; undefined otherwise. */
+  json: unknown;
+}
+
+export interface Reply {
+  status?: number;
+  /** The status line's text; the standard one for the code when absent. */
+  statusText?: string;
+  headers?: Record<string, string>;
+  /** Sent as JSON (with a JSON content type unless `headers` gives one). */
+  json?: unknown;
+  /** Sent unchanged; ignored when `json` is given. */
+  body?: string;
+}
+
+/** Keeps the request open without an answer until the server closes. */
+export const NEVER_ANSWER = 'never';
+export type Answer = Reply | typeof NEVER_ANSWER;
+export type AnswerHandler = (request: RecordedRequest) => Answer | Promise<Answer>;
+
+export interface OrgServerOptions {
+  port?: number;
+  host?: string;
+  /** Origins whose pages may call the server; any loopback origin may always. */
+  allowedOrigins?: readonly string[];
+}
+
+export interface RunningOrgServer {
+  /** The server's base URL, without a trailing "/". */
+  url: string;
+  port: number;
+  /** Every request received, in order, preflights included. */
+  readonly requests: readonly RecordedRequest[];
+  /** Sets how `method` `path` is answered from now on (replacing an earlier answer). */
+  answer(method: string, path: string, answer: Answer | AnswerHandler): void;
+  /** Empties the request log. */
+  clear(): void;
+  /** Empties the request log and forgets every answer. */
+  reset(): void;
+  close(): Promise<void>;
+}
+
+function isOriginAllowed(origin: string, allowed: readonly string[]): boolean {
+  if (allowed.includes(origin)) return true;
+  try {
+    const url = new URL(origin);
+    return (url.protocol === 'http:' || url.protocol === 'https:') && isLoopbackHostname(url.hostname);
+  } catch {
+    return false;
+  }
+}
+
+function isJsonType(contentType: string | undefined): boolean {
+  const type = (contentType ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
+  return type === 'application/json' || type.endsWith('+json');
+}
+
+async function readBody(req: IncomingMessage): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of req) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+function record(req: IncomingMessage, bodyText: string): RecordedRequest {
+  const raw = req.url ?? '/';
+  const parsed = new URL(raw, 'http://sandbox.invalid');
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(req.headersDistinct)) {
+    if (value !== undefined) headers[name] = value.join(', ');
+  }
+  let json: unknown = undefined;
+  if (bodyText !== '' && isJsonType(req.headers['content-type'])) {
+    try {
+      json = JSON.parse(bodyText) as unknown;
+    } catch {
+      // not JSON after all: the raw text is still recorded
+      json = undefined;
+    }
+  }
+  return {
+    method: (req.method ?? '').toUpperCase(),
+    path: parsed.pathname,
+    url: raw,
+    query: Object.fromEntries(parsed.searchParams),
+    headers,
+    bodyText,
+    json,
+  };
+}
+
+function routeKey(method: string, path: string): string {
+  return `${method.toUpperCase()} ${path}`;
+}
+
+export async function startOrgServer(options: OrgServerOptions = {}): Promise<RunningOrgServer> {
+  const host = options.host ?? '127.0.0.1';
+  const allowedOrigins = options.allowedOrigins ?? [DEFAULT_APP_ORIGIN];
+  const requests: RecordedRequest[] = [];
+  const answers = new Map<string, Answer | AnswerHandler>();
+
+  const app = express();
+  app.disable('x-powered-by');
+  app.disable('etag');
+
+  app.use(async (req, res) => {
+    const entry = record(req, await readBody(req));
+    requests.push(entry);
+
+    const origin = req.headers.origin;
+    const corsAllowed = origin !== undefined && isOriginAllowed(origin, allowedOrigins);
+    if (corsAllowed) {
+      res.setHeader('Access-Control-Allow-Origin', origin);
+      res.setHeader('Vary', 'Origin');
+    }
+    if (entry.method === 'OPTIONS' && req.headers['access-control-request-method'] !== undefined) {
+      if (!corsAllowed) {
+        res.statusCode = 403;
+        res.statusMessage = STATUS_CODES[403] ?? '';
+        res.end();
+        return;
+      }
+      res.setHeader('Access-Control-Allow-Methods', ALLOWED_METHODS);
+      res.setHeader('Access-Control-Allow-Headers', ALLOWED_HEADERS);
+      res.setHeader('Access-Control-Max-Age', '600');
+      res.statusCode = 204;
+      res.statusMessage = STATUS_CODES[204] ?? '';
+      res.end();
+      return;
+    }
+
+    const registered = answers.get(routeKey(entry.method, entry.path));
+    let answer: Answer;
+    if (registered === undefined) {
+      answer = { status: 404, body: `No answer for ${entry.method} ${entry.path}`, headers: { 'Content-Type': 'text/plain' } };
+    } else {
+      try {
+        answer = typeof registered === 'function' ? await registered(entry) : registered;
+      } catch (error) {
+        const text = error instanceof Error ? error.message : String(error);
+        answer = { status: 500, body: text, headers: { 'Content-Type': 'text/plain' } };
+      }
+    }
+    if (answer === NEVER_ANSWER) return;
+
+    const status = answer.status ?? 200;
+    res.statusCode = status;
+    res.statusMessage = answer.statusText ?? STATUS_CODES[status] ?? '';
+    for (const [name, value] of Object.entries(answer.headers ?? {})) res.setHeader(name, value);
+    if (answer.json !== undefined) {
+      if (!res.hasHeader('content-type')) res.setHeader('Content-Type', 'application/json; charset=utf-8');
+      res.end(JSON.stringify(answer.json));
+    } else {
+      res.end(answer.body ?? '');
+    }
+  });
+
+  const server = createServer(app);
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const urlHost = host.includes(':') ? `[${host}]` : host;
+
+  return {
+    url: `http://${urlHost}:${port}`,
+    port,
+    requests,
+    answer(method, path, answer) {
+      answers.set(routeKey(method, path), answer);
+    },
+    clear() {
+      requests.length = 0;
+    },
+    reset() {
+      requests.length = 0;
+      answers.clear();
+    },
+    close() {
+      return new Promise<void>((resolve, reject) => {
+        server.close((error) => (error ? reject(error) : resolve()));
+        // Requests held open without an answer would keep close() waiting forever.
+        server.closeAllConnections();
+      });
+    },
+  };
+}
