@@ -157,12 +157,17 @@ test.describe('session', () => {
       await openApp(page);
       await bridge.storeUser(page, signInUserMap({ token: jwtExpiringIn(7200, NOW.getTime()) }));
       await bridge.writeKv(page, 'logoutTime', NOW.getTime() - c.minutes * 60_000);
-      const lines = collectConsole(page);
       await reopen(page);
-      await expect(page.getByRole('heading', { name: '/', exact: true })).toBeVisible();
-      const requested = () => lines.some((l) => l.includes(`sign-out: not available (requested: "${INACTIVITY}")`));
-      if (c.signsOut) await expect.poll(requested).toBe(true);
-      else expect(requested()).toBe(false);
+      if (c.signsOut) {
+        await expect(page.getByRole('heading', { name: '/LoginPage', exact: true })).toBeVisible();
+        await expect.poll(() => bridge.readKv(page, 'pendingLogoutMessage')).toBe(INACTIVITY);
+        expect(await bridge.readKv(page, 'userData')).toBeNull();
+        expect(await bridge.readSecret(page, 'userData.token')).toBeNull();
+      } else {
+        await expect(page.getByRole('heading', { name: '/', exact: true })).toBeVisible();
+        expect(await bridge.currentRoute(page)).toBe('/');
+        expect(await bridge.isLoggedIn(page)).toBe(true);
+      }
     });
   }
 
@@ -172,12 +177,16 @@ test.describe('session', () => {
     const lines = collectConsole(page);
     await setVisibility(page, 'hidden');
     await setVisibility(page, 'visible');
-    await expect.poll(() => lines.some((l) => l.includes(`requested: "${SESSION_TYPE}"`))).toBe(true);
+    await expect.poll(() => bridge.readKv(page, 'pendingLogoutMessage')).toBe(SESSION_TYPE);
+    await expect(page.getByRole('heading', { name: '/LoginPage', exact: true })).toBeVisible();
+    expect(await bridge.readKv(page, 'userData')).toBeNull();
+    await expect.poll(() => lines.some((l) => l.includes('push: logout'))).toBe(true);
     await bridge.storeUser(page, signInUserMap());
     lines.length = 0;
     await setVisibility(page, 'hidden');
     await setVisibility(page, 'visible');
     await expect.poll(() => lines.some((l) => l.includes('real-time hub restart: not available'))).toBe(true);
-    expect(lines.some((l) => l.includes('requested:'))).toBe(false);
+    expect(lines.some((l) => l.includes('push: logout'))).toBe(false);
+    expect(await bridge.isLoggedIn(page)).toBe(true);
   });
 });

@@ -6,6 +6,8 @@ import express from 'express';
 import { createServer, STATUS_CODES, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { isLoopbackHostname } from '../src/shared/url_safety';
+import { SandboxAccountApi, jwtSecretFromSettings } from './account_api';
+import { attachGraphQLServer, type SandboxGraphQLServer } from './graphql_server';
 
 export const DEFAULT_APP_ORIGIN = 'http://127.0.0.1:8400';
 
@@ -48,6 +50,10 @@ export interface OrgServerOptions {
   host?: string;
   /** Origins whose pages may call the server; any loopback origin may always. */
   allowedOrigins?: readonly string[];
+  /** Signs the tokens the account calls issue; the SANDBOX_JWT_SECRET setting, else random. */
+  jwtSecret?: string;
+  /** Keep-alive interval of the GraphQL web socket; 10 s by default. */
+  graphqlKeepAliveMs?: number;
 }
 
 export interface RunningOrgServer {
@@ -60,9 +66,13 @@ export interface RunningOrgServer {
   answer(method: string, path: string, answer: Answer | AnswerHandler): void;
   /** Empties the request log. */
   clear(): void;
-  /** Empties the request log and forgets every answer. */
+  /** Empties the request log and forgets every answer set with `answer`; the defaults stay. */
   reset(): void;
   close(): Promise<void>;
+  /** A token of this server for `userId`, expiring `lifetimeSeconds` from now (one hour by default). */
+  issueToken(userId: string, lifetimeSeconds?: number): string;
+  /** The GraphQL endpoint "/graphql" (HTTP and web socket) and its test controls. */
+  readonly graphql: SandboxGraphQLServer;
 }
 
 function isOriginAllowed(origin: string, allowed: readonly string[]): boolean {
@@ -122,6 +132,10 @@ export async function startOrgServer(options: OrgServerOptions = {}): Promise<Ru
   const allowedOrigins = options.allowedOrigins ?? [DEFAULT_APP_ORIGIN];
   const requests: RecordedRequest[] = [];
   const answers = new Map<string, Answer | AnswerHandler>();
+  // The account calls' default answers; whatever a test sets with answer() comes first.
+  const account = new SandboxAccountApi(options.jwtSecret ?? jwtSecretFromSettings());
+  // Endpoints served by default (GraphQL); like the account calls, they survive reset().
+  const mounts = new Map<string, AnswerHandler>();
 
   const app = express();
   app.disable('x-powered-by');
@@ -153,7 +167,8 @@ export async function startOrgServer(options: OrgServerOptions = {}): Promise<Ru
       return;
     }
 
-    const registered = answers.get(routeKey(entry.method, entry.path));
+    const key = routeKey(entry.method, entry.path);
+    const registered = answers.get(key) ?? mounts.get(key) ?? account.handlerFor(entry.method, entry.path);
     let answer: Answer;
     if (registered === undefined) {
       answer = { status: 404, body: `No answer for ${entry.method} ${entry.path}`, headers: { 'Content-Type': 'text/plain' } };
@@ -189,22 +204,37 @@ export async function startOrgServer(options: OrgServerOptions = {}): Promise<Ru
   });
   const port = (server.address() as AddressInfo).port;
   const urlHost = host.includes(':') ? `[${host}]` : host;
+  const graphql = attachGraphQLServer(
+    {
+      httpServer: server,
+      baseUrl: () => `http://${urlHost}:${port}`,
+      mount: (method, path, handler) => mounts.set(routeKey(method, path), handler),
+      issueToken: (userId, lifetimeSeconds) => account.issueToken(userId, lifetimeSeconds),
+    },
+    { keepAliveMs: options.graphqlKeepAliveMs },
+  );
 
   return {
     url: `http://${urlHost}:${port}`,
     port,
     requests,
+    graphql,
     answer(method, path, answer) {
       answers.set(routeKey(method, path), answer);
     },
     clear() {
       requests.length = 0;
     },
+    issueToken(userId, lifetimeSeconds) {
+      return account.issueToken(userId, lifetimeSeconds);
+    },
     reset() {
       requests.length = 0;
       answers.clear();
     },
-    close() {
+    async close() {
+      // Open web sockets would keep close() waiting.
+      await graphql.close();
       return new Promise<void>((resolve, reject) => {
         server.close((error) => (error ? reject(error) : resolve()));
         // Requests held open without an answer would keep close() waiting forever.

@@ -9,6 +9,9 @@ import { config, KV } from './shared/config';
 import { main } from './shared/process_values';
 import { INACTIVITY_MESSAGE, SESSION_TYPE_MESSAGE } from './controllers/session_rules';
 import { _MyAppState, shellPorts } from './app';
+import { AuthController } from './controllers/auth_controller';
+import { addLogSink } from './platform/logger';
+import { webPush } from './platform/push';
 
 const HOUR = 3_600_000;
 
@@ -42,6 +45,19 @@ describe('root state', () => {
   it('starts on "/" with the route observer registered', () => {
     expect(appNavigator.currentRoute).toBe('/');
     expect(services.find(RouteObserver)).toBe(state.routeObserver);
+  });
+
+  it("a shell sign-out is the sign-in controller's, whose callback closes the hub", async () => {
+    const lines: string[] = [];
+    const stop = addLogSink((r) => lines.push(r.message));
+    vi.mocked(shellPorts.signOut).mockRestore();
+    webPush.clear();
+    shellPorts.signOut('Bye');
+    expect(services.find(AuthController).isLoading).toBe(true);
+    await vi.waitFor(() => expect(webPush.calls).toEqual([{ method: 'logout', args: [] }]));
+    stop();
+    expect([appNavigator.currentRoute, kvStore.read(KV.pendingLogoutMessage)]).toEqual(['/LoginPage', 'Bye']);
+    expect(lines).toContain('real-time hub disconnect: not available');
   });
 
   it.each([

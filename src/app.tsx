@@ -22,19 +22,23 @@ import {
 import { ConnectivityAlertOverlay } from './widgets/ConnectivityAlertOverlay';
 import { routes } from './routes';
 import { closeDbManager } from './data/db_manager';
+import { AuthController } from './controllers/auth_controller';
 
 /** What the shell calls on services that arrive with later controllers. */
 export interface ShellPorts {
   signOut: SignOut;
   /** Restart the hub connection, then greet it (even when the restart failed). */
   restartHubAndGreet(): Promise<void>;
+  /** Disconnect the hub (not awaited), then close the real-time service. */
+  disconnectHubAndClose(): void;
   digiLensOneTimeInitialization(): void;
   closeObjectStore(): void;
 }
 
 export const shellPorts: ShellPorts = {
-  signOut: (message) => reportNotAvailable('sign-out', `requested: "${message}"`),
+  signOut: (message) => void services.find(AuthController).logout(message),
   restartHubAndGreet: async () => reportNotAvailable('real-time hub restart'),
+  disconnectHubAndClose: () => reportNotAvailable('real-time hub disconnect'),
   digiLensOneTimeInitialization: () => reportNotAvailable('voice-command service initialisation'),
   closeObjectStore: () => closeDbManager(),
 };
@@ -45,16 +49,27 @@ export class _MyAppState implements AppLifecycleObserver {
 
   constructor() {
     // Controllers are registered here in their fixed order as they join the app; the route
-    // observer closes the list.
+    // observer closes the list. The voice-command controller, once it joins, goes before sign-in.
+    services.put(AuthController, new AuthController());
     services.put(RouteObserver, this.routeObserver);
     appNavigator.addObserver(this.routeObserver);
     appNavigator.setRoutes(routes);
   }
 
   initState(): void {
+    this.wireCallbacks();
     appLifecycle.addObserver(this);
     if (main.isDigiLens) setTimeout(() => shellPorts.digiLensOneTimeInitialization(), 0);
     if (appNavigator.stack.length === 0) void appNavigator.offAllNamed('/');
+  }
+
+  /** Fills the callback slots that tie the controllers together. */
+  wireCallbacks(): void {
+    services.find(AuthController).logoutCallback = () => {
+      // The contact, event, meeting-message and message lists are emptied first, in that
+      // order, each by a line of its controller as it joins the app; the hub closes last.
+      shellPorts.disconnectHubAndClose();
+    };
   }
 
   /** The session-type and inactivity checks; true when a sign-out started. */

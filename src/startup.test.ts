@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setDeviceInfoOverride } from './platform/device';
 import { kvStore } from './platform/kv_store';
 import { addLogSink } from './platform/logger';
+import { channelRegistry, PlatformException } from './platform/channels';
 import { main } from './shared/process_values';
+import { LASER_CHANNEL_NAME, isLaserChannelDisabled } from './shared/laser_lamp';
 import { currentDbManager } from './data/db_manager';
 import { laterStartupSteps, runStartup } from './startup';
 
@@ -30,6 +32,7 @@ beforeEach(() => {
 afterEach(() => {
   removeSink();
   setDeviceInfoOverride(null);
+  channelRegistry.reset();
   vi.restoreAllMocks();
 });
 
@@ -58,14 +61,31 @@ describe('start-up', () => {
     expect(main.deviceAgent).toBe('QorHeadset->ARGO->DigiLens');
   });
 
-  it('asks for the laser permission on a CIMO headset only', async () => {
-    const laser = vi.spyOn(laterStartupSteps, 'requestLaserPermission');
+  it('asks the native laser side for its permission on a CIMO headset only', async () => {
+    const calls: string[] = [];
+    channelRegistry.setMethodHandler(LASER_CHANNEL_NAME, ({ method }) => {
+      calls.push(method);
+      return null;
+    });
     setDeviceInfoOverride({ brand: 'MoziWare', device: 'C1', id: 'M', androidId: 'm' });
     await runStartup();
-    expect(laser).toHaveBeenCalledTimes(1);
+    expect(calls).toEqual(['requestLaserPermission']);
     setDeviceInfoOverride({ brand: 'RealWear', device: 'T21G', id: 'M', androidId: 'm' });
     await runStartup();
-    expect(laser).toHaveBeenCalledTimes(1);
+    expect(calls).toEqual(['requestLaserPermission']);
+  });
+
+  it.each([
+    ['no native laser side', null],
+    ['a failing native laser side', () => Promise.reject(new PlatformException('DENIED', 'no laser'))],
+  ])('a CIMO headset with %s still completes start-up', async (_, handler) => {
+    channelRegistry.setMethodHandler(LASER_CHANNEL_NAME, handler);
+    setDeviceInfoOverride({ brand: 'MoziWare', device: 'C1', id: 'M', androidId: 'm' });
+    await runStartup();
+    expect(main.deviceAgent).toBe('QorHeadset->C1->MoziWare...C1...M...m');
+    expect(lines.some((l) => l.includes('laser: requestLaserPermission failed'))).toBe(true);
+    // Asking for the permission never switches the laser channel off.
+    expect(isLaserChannelDisabled()).toBe(false);
   });
 
   it('a failing step skips the rest of the guarded block but start-up goes on', async () => {

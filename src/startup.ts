@@ -13,10 +13,11 @@ import { currentDbManager, obtainDbManager } from './data/db_manager';
 import { common } from './shared/common';
 import { buildSettings } from './shared/build_settings';
 import { main } from './shared/process_values';
+import { requestLaserPermission } from './shared/laser_lamp';
 
 /** Replaceable start-up steps; those whose owners are not part of this build yet report themselves as not available. */
 export const laterStartupSteps = {
-  requestLaserPermission: async (): Promise<void> => reportNotAvailable('start-up: laser permission'),
+  requestLaserPermission: (): Promise<void> => requestLaserPermission(),
   openObjectStore: async (): Promise<void> => {
     if (!currentDbManager()) await obtainDbManager();
   },

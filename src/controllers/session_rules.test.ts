@@ -60,8 +60,12 @@ describe('session kinds that do not outlive the app', () => {
     ['a rapid-connect guest', 'rapidConnectUser', true],
     ['an account', 'authUser', false],
     ['an unknown kind (read as an account)', 'robot', false],
+    ['a record without a user type (read as an account)', undefined, false],
+    ['a record whose user type is null (read as an account)', null, false],
   ])('%s is signed out: %s', async (_name, loginUserType, expected) => {
-    await config.storeUserData(signInUserMap({ loginUserType }));
+    const user = signInUserMap({ loginUserType });
+    if (loginUserType === undefined) delete user.loginUserType;
+    await config.storeUserData(user);
     const signOut = vi.fn();
     expect(logoutIfNotAuthUser(signOut)).toBe(expected);
     expect(signOut.mock.calls).toEqual(expected ? [[SESSION_TYPE_MESSAGE]] : []);

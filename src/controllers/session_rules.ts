@@ -29,7 +29,10 @@ export function logoutIfNotAuthUser(signOut: SignOut): boolean {
     debugPrint(`session: stored user unreadable: ${e instanceof Error ? e.message : String(e)}`);
     return false;
   }
-  if (user.loginUserType === LoginUserType.authUser) return false;
+  // A record without a user type (the key absent, or null) is an account: only guests and
+  // device sessions are known not to outlive the app.
+  const type = user.loginUserType;
+  if (type === null || type === LoginUserType.authUser) return false;
   signOut(SESSION_TYPE_MESSAGE);
   return true;
 }
