@@ -185,7 +185,8 @@ test.describe('session', () => {
     lines.length = 0;
     await setVisibility(page, 'hidden');
     await setVisibility(page, 'visible');
-    await expect.poll(() => lines.some((l) => l.includes('real-time hub restart: not available'))).toBe(true);
+    // The restart greets the hub; the fixture's unsigned token is refused, so it stays disconnected.
+    await expect.poll(() => lines.some((l) => l.includes('_callRealTimeServer hi: state Disconnected'))).toBe(true);
     expect(lines.some((l) => l.includes('push: logout'))).toBe(false);
     expect(await bridge.isLoggedIn(page)).toBe(true);
   });

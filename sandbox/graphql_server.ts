@@ -10,9 +10,7 @@
 // The peer can also run in a child process (`startGraphQLPeerProcess`), so that fake timers
 // in a test process drive the client under test without freezing the server's keep-alives.
 
-import { fork } from 'node:child_process';
 import type { IncomingMessage, Server } from 'node:http';
-import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { createRequire } from 'node:module';
@@ -27,6 +25,7 @@ import { SubscriptionServer, type ExecuteFunction, type SubscribeFunction } from
 import { WebSocket, WebSocketServer } from 'ws';
 import { REFUSED_CREDENTIALS, SEEDED_USERS } from './account_api';
 import type { Answer, AnswerHandler, RecordedRequest } from './org_server';
+import { forkPeer, isPeerEntry, peerControls, servePeer } from './peer_process';
 
 // graphql ships an ESM and a CommonJS build; SubscriptionServer requires the CommonJS one and
 // refuses a schema made by the other, so this module uses that same copy.
@@ -596,16 +595,6 @@ const CONTROL_METHODS = [
   'reset',
 ] as const satisfies readonly (keyof GraphQLServerControls)[];
 
-type ControlMethod = (typeof CONTROL_METHODS)[number];
-
-interface ControlRequest {
-  id: number;
-  method: ControlMethod;
-  args: unknown[];
-}
-
-type ControlReply = { id: number; result: unknown } | { id: number; error: string };
-
 export interface GraphQLPeerProcess extends GraphQLServerControls {
   /** The peer's base URL, without a trailing "/"; its endpoint is this + "/graphql". */
   url: string;
@@ -616,101 +605,26 @@ const KEEP_ALIVE_ENV = 'SANDBOX_GRAPHQL_KEEP_ALIVE_MS';
 
 /** Starts an organisation server with the GraphQL endpoint in a child process. */
 export async function startGraphQLPeerProcess(options: GraphQLServerOptions = {}): Promise<GraphQLPeerProcess> {
-  const file = fileURLToPath(import.meta.url);
-  const child = fork(file, [], {
-    cwd: path.resolve(path.dirname(file), '..'),
-    execArgv: ['--import', 'tsx'],
-    env: { ...process.env, [KEEP_ALIVE_ENV]: String(options.keepAliveMs ?? DEFAULT_KEEP_ALIVE_MS) },
-    serialization: 'json',
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  const pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
-  let nextId = 1;
-  let exited = false;
-
-  const url = await new Promise<string>((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`The GraphQL peer exited before it was ready (code ${code})`)));
-    child.once('error', reject);
-    child.on('message', (message: { ready?: string } | ControlReply) => {
-      if ('ready' in message && typeof message.ready === 'string') {
-        resolve(message.ready);
-        return;
-      }
-      const reply = message as ControlReply;
-      const waiter = pending.get(reply.id);
-      if (waiter === undefined) return;
-      pending.delete(reply.id);
-      if ('error' in reply) waiter.reject(new Error(reply.error));
-      else waiter.resolve(reply.result);
-    });
-  });
-  child.on('exit', () => {
-    exited = true;
-    for (const waiter of pending.values()) waiter.reject(new Error('The GraphQL peer has exited'));
-    pending.clear();
-  });
-
-  const call = (method: ControlMethod, args: unknown[]): Promise<unknown> =>
-    new Promise((resolve, reject) => {
-      if (exited) {
-        reject(new Error('The GraphQL peer has exited'));
-        return;
-      }
-      const id = nextId++;
-      pending.set(id, { resolve, reject });
-      child.send({ id, method, args } satisfies ControlRequest);
-    });
-
-  const controls = Object.fromEntries(
-    CONTROL_METHODS.map((method) => [method, (...args: unknown[]) => call(method, args)]),
-  ) as unknown as GraphQLServerControls;
-
-  return {
-    ...controls,
-    url,
-    close: () =>
-      new Promise<void>((resolve) => {
-        if (exited) {
-          resolve();
-          return;
-        }
-        child.once('exit', () => resolve());
-        child.disconnect();
-      }),
-  };
+  const keepAlive = String(options.keepAliveMs ?? DEFAULT_KEEP_ALIVE_MS);
+  const peer = await forkPeer(fileURLToPath(import.meta.url), { [KEEP_ALIVE_ENV]: keepAlive }, 'GraphQL');
+  return { ...peerControls<GraphQLServerControls>(peer, CONTROL_METHODS), url: peer.url, close: () => peer.close() };
 }
 
-async function servePeer(): Promise<void> {
-  const { startOrgServer } = await import('./org_server');
-  const keepAliveMs = Number(process.env[KEEP_ALIVE_ENV]);
-  const org = await startOrgServer({ graphqlKeepAliveMs: Number.isFinite(keepAliveMs) && keepAliveMs > 0 ? keepAliveMs : undefined });
-  const send = (message: unknown): void => {
-    if (process.connected) process.send?.(message);
-  };
-  process.on('message', (request: ControlRequest) => {
-    if (!CONTROL_METHODS.includes(request.method)) {
-      send({ id: request.id, error: `Unknown control ${String(request.method)}` });
-      return;
-    }
-    const method = org.graphql[request.method] as (...args: unknown[]) => Promise<unknown>;
-    method.apply(org.graphql, request.args).then(
-      (result) => send({ id: request.id, result: result ?? null }),
-      (error: unknown) => send({ id: request.id, error: error instanceof Error ? error.message : String(error) }),
-    );
-  });
-  // The test process went away (or closed us): stop serving.
-  process.on('disconnect', () => {
-    void org.close().finally(() => process.exit(0));
-  });
-  send({ ready: org.url });
-}
-
-const isPeerEntry =
-  process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url) && typeof process.send === 'function';
-
-if (isPeerEntry) {
-  servePeer().catch((error: unknown) => {
-    console.error(`GraphQL peer failed to start: ${error instanceof Error ? error.message : String(error)}`);
-    process.exit(1);
+if (isPeerEntry(import.meta.url)) {
+  servePeer('GraphQL', async () => {
+    const { startOrgServer } = await import('./org_server');
+    const keepAliveMs = Number(process.env[KEEP_ALIVE_ENV]);
+    const org = await startOrgServer({
+      graphqlKeepAliveMs: Number.isFinite(keepAliveMs) && keepAliveMs > 0 ? keepAliveMs : undefined,
+    });
+    return {
+      url: org.url,
+      handle(method, args) {
+        if (!(CONTROL_METHODS as readonly string[]).includes(method)) return undefined;
+        const control = org.graphql[method as keyof GraphQLServerControls] as (...a: unknown[]) => Promise<unknown>;
+        return control.apply(org.graphql, args);
+      },
+      close: () => org.close(),
+    };
   });
 }

@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { isLoopbackHostname } from '../src/shared/url_safety';
 import { SandboxAccountApi, jwtSecretFromSettings } from './account_api';
 import { attachGraphQLServer, type SandboxGraphQLServer } from './graphql_server';
+import { attachHubServer, HUB_CLIENT_HEADERS, type HubServerOptions, type SandboxHubServer } from './hub_server';
 
 export const DEFAULT_APP_ORIGIN = 'http://127.0.0.1:8400';
 
@@ -54,6 +55,8 @@ export interface OrgServerOptions {
   jwtSecret?: string;
   /** Keep-alive interval of the GraphQL web socket; 10 s by default. */
   graphqlKeepAliveMs?: number;
+  /** The real-time hub's path, ping interval and client time-out. */
+  hub?: HubServerOptions;
 }
 
 export interface RunningOrgServer {
@@ -73,6 +76,8 @@ export interface RunningOrgServer {
   issueToken(userId: string, lifetimeSeconds?: number): string;
   /** The GraphQL endpoint "/graphql" (HTTP and web socket) and its test controls. */
   readonly graphql: SandboxGraphQLServer;
+  /** The real-time hub "/hubs/mobile" (negotiate and web socket) and its test controls. */
+  readonly hub: SandboxHubServer;
 }
 
 function isOriginAllowed(origin: string, allowed: readonly string[]): boolean {
@@ -149,6 +154,8 @@ export async function startOrgServer(options: OrgServerOptions = {}): Promise<Ru
     const corsAllowed = origin !== undefined && isOriginAllowed(origin, allowedOrigins);
     if (corsAllowed) {
       res.setHeader('Access-Control-Allow-Origin', origin);
+      // The hub client sends its negotiate with credentials by default.
+      res.setHeader('Access-Control-Allow-Credentials', 'true');
       res.setHeader('Vary', 'Origin');
     }
     if (entry.method === 'OPTIONS' && req.headers['access-control-request-method'] !== undefined) {
@@ -159,7 +166,9 @@ export async function startOrgServer(options: OrgServerOptions = {}): Promise<Ru
         return;
       }
       res.setHeader('Access-Control-Allow-Methods', ALLOWED_METHODS);
-      res.setHeader('Access-Control-Allow-Headers', ALLOWED_HEADERS);
+      // The hub client's negotiate also sends its own headers.
+      const hubRequest = entry.path.startsWith(`${hub.path}/`);
+      res.setHeader('Access-Control-Allow-Headers', hubRequest ? `${ALLOWED_HEADERS}, ${HUB_CLIENT_HEADERS}` : ALLOWED_HEADERS);
       res.setHeader('Access-Control-Max-Age', '600');
       res.statusCode = 204;
       res.statusMessage = STATUS_CODES[204] ?? '';
@@ -213,12 +222,21 @@ export async function startOrgServer(options: OrgServerOptions = {}): Promise<Ru
     },
     { keepAliveMs: options.graphqlKeepAliveMs },
   );
+  const hub = attachHubServer(
+    {
+      httpServer: server,
+      mount: (method, path, handler) => mounts.set(routeKey(method, path), handler),
+      verifyToken: (token) => account.verifyToken(token),
+    },
+    options.hub,
+  );
 
   return {
     url: `http://${urlHost}:${port}`,
     port,
     requests,
     graphql,
+    hub,
     answer(method, path, answer) {
       answers.set(routeKey(method, path), answer);
     },
@@ -234,7 +252,7 @@ export async function startOrgServer(options: OrgServerOptions = {}): Promise<Ru
     },
     async close() {
       // Open web sockets would keep close() waiting.
-      await graphql.close();
+      await Promise.all([graphql.close(), hub.close()]);
       return new Promise<void>((resolve, reject) => {
         server.close((error) => (error ? reject(error) : resolve()));
         // Requests held open without an answer would keep close() waiting forever.

@@ -10,6 +10,7 @@ import { main } from './shared/process_values';
 import { INACTIVITY_MESSAGE, SESSION_TYPE_MESSAGE } from './controllers/session_rules';
 import { _MyAppState, shellPorts } from './app';
 import { AuthController } from './controllers/auth_controller';
+import { RealTimeController } from './controllers/real_time_controller';
 import { addLogSink } from './platform/logger';
 import { webPush } from './platform/push';
 
@@ -50,6 +51,9 @@ describe('root state', () => {
   it("a shell sign-out is the sign-in controller's, whose callback closes the hub", async () => {
     const lines: string[] = [];
     const stop = addLogSink((r) => lines.push(r.message));
+    const hub = services.find(RealTimeController);
+    const disconnect = vi.spyOn(hub, 'disconnectSignalR');
+    const close = vi.spyOn(hub, 'onClose');
     vi.mocked(shellPorts.signOut).mockRestore();
     webPush.clear();
     shellPorts.signOut('Bye');
@@ -57,7 +61,17 @@ describe('root state', () => {
     await vi.waitFor(() => expect(webPush.calls).toEqual([{ method: 'logout', args: [] }]));
     stop();
     expect([appNavigator.currentRoute, kvStore.read(KV.pendingLogoutMessage)]).toEqual(['/LoginPage', 'Bye']);
-    expect(lines).toContain('real-time hub disconnect: not available');
+    expect(lines).not.toContain('real-time hub disconnect: not available');
+    expect(disconnect).toHaveBeenCalledTimes(1);
+    expect(close).toHaveBeenCalledTimes(1);
+    expect(disconnect.mock.invocationCallOrder[0]).toBeLessThan(close.mock.invocationCallOrder[0]!);
+  });
+
+  it('the hub is registered after sign-in and its slots are filled', () => {
+    const hub = services.find(RealTimeController);
+    expect(hub.permissionDialogShownCallback).not.toBeNull();
+    expect(hub.newMessageCallback).not.toBeNull();
+    expect(hub.userStatusCallback).not.toBeNull();
   });
 
   it.each([
@@ -91,6 +105,21 @@ describe('app life cycle', () => {
     await config.storeUserData(signInUserMap());
     state.didChangeAppLifecycleState('resumed');
     expect(hub).toHaveBeenCalledTimes(1);
+  });
+
+  it('the resume restart greets the hub once the restart has finished, also when it failed', async () => {
+    vi.mocked(shellPorts.restartHubAndGreet).mockRestore();
+    const hub = services.find(RealTimeController);
+    const steps: string[] = [];
+    vi.spyOn(hub, 'onInit').mockImplementation(async () => {
+      steps.push('onInit');
+      throw new Error('hub down');
+    });
+    vi.spyOn(hub, 'callHi').mockImplementation(async () => {
+      steps.push('callHi');
+    });
+    await expect(shellPorts.restartHubAndGreet()).rejects.toThrow('hub down');
+    expect(steps).toEqual(['onInit', 'callHi']);
   });
 
   it('resuming after an hour away signs out instead of restarting the hub', async () => {

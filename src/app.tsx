@@ -4,7 +4,7 @@
 import { useEffect, useState } from 'react';
 import { observer } from 'mobx-react-lite';
 import { services } from './platform/services';
-import { appNavigator, RouteObserver } from './platform/navigation';
+import { appNavigator, directRoutes, RouteObserver } from './platform/navigation';
 import { NavigatorView } from './platform/NavigatorView';
 import { appLifecycle, type AppLifecycleObserver, type AppLifecycleState } from './platform/app_lifecycle';
 import { debugPrint } from './platform/logger';
@@ -20,9 +20,13 @@ import {
   type SignOut,
 } from './controllers/session_rules';
 import { ConnectivityAlertOverlay } from './widgets/ConnectivityAlertOverlay';
-import { routes } from './routes';
+import { directRouteTable, routes } from './routes';
 import { closeDbManager } from './data/db_manager';
 import { AuthController } from './controllers/auth_controller';
+import { RealTimeController } from './controllers/real_time_controller';
+import { setPermissionDialogShownCallback } from './jyv_helpers/jyv_utils';
+import type { Message } from './models/core_models';
+import type { UserStatus } from './models/dto_models';
 
 /** What the shell calls on services that arrive with later controllers. */
 export interface ShellPorts {
@@ -32,14 +36,34 @@ export interface ShellPorts {
   /** Disconnect the hub (not awaited), then close the real-time service. */
   disconnectHubAndClose(): void;
   digiLensOneTimeInitialization(): void;
+  /** Reloads the voice phrases of a DigiLens page key ("JyvDialog" for the dialog layer). */
+  loadDigiLensPageCommands(pageKey: string): void;
+  /** The chat service's handler of a message pushed by the hub. */
+  handleNewMessage(message: Message): void;
+  /** The contacts service's update of a contact's online status. */
+  updateContactStatus(status: UserStatus): void;
   closeObjectStore(): void;
 }
 
 export const shellPorts: ShellPorts = {
   signOut: (message) => void services.find(AuthController).logout(message),
-  restartHubAndGreet: async () => reportNotAvailable('real-time hub restart'),
-  disconnectHubAndClose: () => reportNotAvailable('real-time hub disconnect'),
+  restartHubAndGreet: async () => {
+    const hub = services.find(RealTimeController);
+    try {
+      await hub.onInit();
+    } finally {
+      await hub.callHi();
+    }
+  },
+  disconnectHubAndClose: () => {
+    const hub = services.find(RealTimeController);
+    hub.disconnectSignalR().catch((e: unknown) => debugPrint(`hub disconnect: ${String(e)}`));
+    hub.onClose();
+  },
   digiLensOneTimeInitialization: () => reportNotAvailable('voice-command service initialisation'),
+  loadDigiLensPageCommands: (pageKey) => reportNotAvailable('voice-command page phrases', pageKey),
+  handleNewMessage: () => reportNotAvailable('chat message service'),
+  updateContactStatus: () => reportNotAvailable('contact status update'),
   closeObjectStore: () => closeDbManager(),
 };
 
@@ -51,9 +75,11 @@ export class _MyAppState implements AppLifecycleObserver {
     // Controllers are registered here in their fixed order as they join the app; the route
     // observer closes the list. The voice-command controller, once it joins, goes before sign-in.
     services.put(AuthController, new AuthController());
+    services.put(RealTimeController, new RealTimeController());
     services.put(RouteObserver, this.routeObserver);
     appNavigator.addObserver(this.routeObserver);
     appNavigator.setRoutes(routes);
+    directRoutes.register(directRouteTable);
   }
 
   initState(): void {
@@ -65,6 +91,12 @@ export class _MyAppState implements AppLifecycleObserver {
 
   /** Fills the callback slots that tie the controllers together. */
   wireCallbacks(): void {
+    const hub = services.find(RealTimeController);
+    hub.permissionDialogShownCallback = () => shellPorts.loadDigiLensPageCommands('JyvDialog');
+    hub.newMessageCallback = (message) => shellPorts.handleNewMessage(message);
+    hub.userStatusCallback = (status) => shellPorts.updateContactStatus(status);
+    // The permission dialogs of the feedback layer reload the same phrases.
+    setPermissionDialogShownCallback(() => hub.permissionDialogShownCallback?.());
     services.find(AuthController).logoutCallback = () => {
       // The contact, event, meeting-message and message lists are emptied first, in that
       // order, each by a line of its controller as it joins the app; the hub closes last.

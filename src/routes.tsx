@@ -27,3 +27,8 @@ export const DIRECT_ROUTES = {
   rapidConnect: '/RapidConnectPage',
   call: '/CallPage',
 } as const;
+
+/** Builders of the directly pushed screens, registered with the navigator's direct routes. */
+export const directRouteTable: Record<string, RouteBuilder> = Object.fromEntries(
+  Object.values(DIRECT_ROUTES).map((name) => [name, () => <PendingPage title={name} />]),
+);

@@ -17,6 +17,8 @@ import { constants } from './shared/constants';
 import { createElement } from 'react';
 import { byteArrayToFile, opfsFileHandle } from './jyv_helpers/jyv_utils';
 import { WidgetKitDemo } from './test_support/widget_kit_demo';
+import { services } from './platform/services';
+import { RealTimeController } from './controllers/real_time_controller';
 
 export interface TestBridge {
   readKv(key: string): unknown;
@@ -28,6 +30,8 @@ export interface TestBridge {
   toNamed(name: string): void;
   fireLifecycle(state: AppLifecycleState): void;
   processValues(): Record<string, unknown>;
+  /** The real-time controller's connection and call state. */
+  hubState(): { connectionState: string; groupId: string; callStatusText: string; routeArguments: unknown };
   /** The object store's modules, for specs that drive the engine inside the page. */
   objectStore: {
     dbManager: typeof dbManager;
@@ -82,6 +86,15 @@ export function installTestBridge(): void {
       showDemo: () => void appNavigator.dialog(() => createElement(WidgetKitDemo), { name: 'WidgetKitDemo' }),
       byteArrayToFile,
       opfsFileHandle,
+    },
+    hubState: () => {
+      const hub = services.find(RealTimeController);
+      return {
+        connectionState: hub.connectionState,
+        groupId: hub.groupId,
+        callStatusText: hub.callStatusText,
+        routeArguments: appNavigator.topRoute?.arguments ?? null,
+      };
     },
     processValues: () => ({
       isNavigator500: main.isNavigator500,

@@ -1,13 +1,16 @@
 // A headset's ties to an organisation outside an ordinary sign-in: the organisation's own
-// server, this headset's enrolment, and the summons by which the server calls it into a
-// meeting. Read strictly. The private-server and device records are kept in the key-value
-// store as their maps and survive sign-out.
+// server, this headset's enrolment, the summons by which the server calls it into a
+// meeting, and the answer to the device-PIN check of a summons. Read strictly. The
+// private-server and device records are kept in the key-value store as their maps and
+// survive sign-out.
 
 import {
   FormatException,
+  HeadsetJoinScreen,
   decodeJson,
   isPlainMap,
   strictRead,
+  textForm,
   typeName,
   type JsonMap,
 } from './core_models';
@@ -326,6 +329,238 @@ export class OnDeviceSummonedResponse {
     return (
       `OnDeviceSummonedResponse{userId: ${this.userId}, name: ${this.name}, tenantUrl: ${this.tenantUrl}, ` +
       `meetingId: ${this.meetingData.meetingId}, title: ${this.meetingData.title}}`
+    );
+  }
+}
+
+// ---------------------------------------------------------------------------
+// The answer to a device-PIN check: the verified user, with the organisation settings the
+// headset needs for the summoned call. Read strictly from the GraphQL answer.
+
+/** A list of texts that may be absent or null (then empty); any other value or element fails. */
+function optionalTextList(map: JsonMap, key: string): string[] {
+  const value: unknown = Object.hasOwn(map, key) ? map[key] : undefined;
+  if (value === null || value === undefined) return [];
+  return strictRead.textList(map, key);
+}
+
+/** A flag the server may send as a flag or as text; only "false" and "0" turn it off. */
+function flagDefaultingOn(value: unknown): boolean {
+  if (value === null || value === undefined) return true;
+  if (typeof value === 'boolean') return value;
+  const text = (textForm(value) ?? '').trim().toLowerCase();
+  return !(text === 'false' || text === '0');
+}
+
+export interface DeviceTenantConfigFields {
+  minutesBeforeEvent: number;
+  qrCodeDuration: number;
+  features?: readonly string[];
+  startHeadsetWithRemoteOn?: boolean | null;
+  defaultHeadsetJoinScreen?: HeadsetJoinScreen | null;
+  enableFlashLight?: boolean;
+}
+
+/** The organisation settings of a verified device user. */
+export class DeviceTenantConfig {
+  readonly minutesBeforeEvent: number;
+  readonly qrCodeDuration: number;
+  readonly features: readonly string[];
+  readonly startHeadsetWithRemoteOn: boolean | null;
+  readonly defaultHeadsetJoinScreen: HeadsetJoinScreen | null;
+  readonly enableFlashLight: boolean;
+
+  constructor(fields: DeviceTenantConfigFields) {
+    this.minutesBeforeEvent = fields.minutesBeforeEvent;
+    this.qrCodeDuration = fields.qrCodeDuration;
+    this.features = fields.features ?? [];
+    this.startHeadsetWithRemoteOn =
+      fields.startHeadsetWithRemoteOn === undefined ? false : fields.startHeadsetWithRemoteOn;
+    this.defaultHeadsetJoinScreen = fields.defaultHeadsetJoinScreen ?? null;
+    this.enableFlashLight = fields.enableFlashLight ?? true;
+  }
+
+  static fromJson(map: JsonMap): DeviceTenantConfig {
+    const joinScreen: unknown = Object.hasOwn(map, 'defaultHeadsetJoinScreen') ? map.defaultHeadsetJoinScreen : null;
+    return new DeviceTenantConfig({
+      minutesBeforeEvent: strictRead.int(map, 'minutesBeforeEvent'),
+      qrCodeDuration: strictRead.int(map, 'qrCodeDuration'),
+      features: optionalTextList(map, 'features'),
+      startHeadsetWithRemoteOn: strictRead.optionalBool(map, 'startHeadsetWithRemoteOn') ?? false,
+      defaultHeadsetJoinScreen: HeadsetJoinScreen.fromApiValue(textForm(joinScreen)),
+      enableFlashLight: flagDefaultingOn(Object.hasOwn(map, 'enableFlashLight') ? map.enableFlashLight : null),
+    });
+  }
+
+  /** Also the "config" of a stored user record's tenant, which `Config.fromMap` reads. */
+  toJson(): JsonMap {
+    return {
+      minutesBeforeEvent: this.minutesBeforeEvent,
+      qrCodeDuration: this.qrCodeDuration,
+      features: [...this.features],
+      startHeadsetWithRemoteOn: this.startHeadsetWithRemoteOn,
+      defaultHeadsetJoinScreen: this.defaultHeadsetJoinScreen?.apiValue ?? null,
+      enableFlashLight: this.enableFlashLight,
+    };
+  }
+}
+
+export interface DeviceTenantFields {
+  baseUrl: string;
+  name: string;
+  logoUrl: string;
+  config: DeviceTenantConfig;
+}
+
+/** The organisation of a verified device user. */
+export class DeviceTenant {
+  /** The organisation's API base URL. */
+  readonly baseUrl: string;
+  readonly name: string;
+  readonly logoUrl: string;
+  readonly config: DeviceTenantConfig;
+
+  constructor(fields: DeviceTenantFields) {
+    this.baseUrl = fields.baseUrl;
+    this.name = fields.name;
+    this.logoUrl = fields.logoUrl;
+    this.config = fields.config;
+  }
+
+  static fromJson(map: JsonMap): DeviceTenant {
+    return new DeviceTenant({
+      baseUrl: strictRead.text(map, 'baseUrl'),
+      name: strictRead.text(map, 'name'),
+      logoUrl: strictRead.text(map, 'logoUrl'),
+      config: DeviceTenantConfig.fromJson(strictRead.map(map, 'config')),
+    });
+  }
+
+  /** Also the "tenant" of the device session's stored user record, which `Tenant.fromMap` reads. */
+  toJson(): JsonMap {
+    return {
+      baseUrl: this.baseUrl,
+      name: this.name,
+      logoUrl: this.logoUrl,
+      config: this.config.toJson(),
+    };
+  }
+}
+
+export interface DeviceUserDataFields {
+  id: number;
+  name: string;
+  token: string;
+  permissions?: readonly string[];
+  userId: string;
+  externalId: string;
+  role: string;
+  tosAccepted: boolean;
+  tenant: DeviceTenant;
+}
+
+/** The user whose device PIN was verified. */
+export class DeviceUserData {
+  readonly id: number;
+  readonly name: string;
+  /** The user's bearer token. */
+  readonly token: string;
+  readonly permissions: readonly string[];
+  readonly userId: string;
+  readonly externalId: string;
+  readonly role: string;
+  readonly tosAccepted: boolean;
+  readonly tenant: DeviceTenant;
+
+  constructor(fields: DeviceUserDataFields) {
+    this.id = fields.id;
+    this.name = fields.name;
+    this.token = fields.token;
+    this.permissions = fields.permissions ?? [];
+    this.userId = fields.userId;
+    this.externalId = fields.externalId;
+    this.role = fields.role;
+    this.tosAccepted = fields.tosAccepted;
+    this.tenant = fields.tenant;
+  }
+
+  static fromJson(map: JsonMap): DeviceUserData {
+    return new DeviceUserData({
+      id: strictRead.int(map, 'id'),
+      name: strictRead.text(map, 'name'),
+      token: strictRead.text(map, 'token'),
+      permissions: optionalTextList(map, 'permissions'),
+      userId: strictRead.text(map, 'userId'),
+      externalId: strictRead.text(map, 'externalId'),
+      role: strictRead.text(map, 'role'),
+      tosAccepted: strictRead.bool(map, 'tosAccepted'),
+      tenant: DeviceTenant.fromJson(strictRead.map(map, 'tenant')),
+    });
+  }
+
+  toJson(): JsonMap {
+    return {
+      id: this.id,
+      name: this.name,
+      token: this.token,
+      permissions: [...this.permissions],
+      userId: this.userId,
+      externalId: this.externalId,
+      role: this.role,
+      tosAccepted: this.tosAccepted,
+      tenant: this.tenant.toJson(),
+    };
+  }
+
+  /** Without the token. */
+  toString(): string {
+    return (
+      `DeviceUserData{id: ${this.id}, name: ${this.name}, userId: ${this.userId}, externalId: ${this.externalId}, ` +
+      `role: ${this.role}, tosAccepted: ${this.tosAccepted}, permissions: [${this.permissions.join(', ')}], ` +
+      `tenant: ${this.tenant.name}}`
+    );
+  }
+}
+
+/** The envelope of the ValidateDevicePin answer. */
+export class ValidateDevicePinResponse {
+  readonly success: boolean;
+  /** The server's reason when the PIN was refused. */
+  readonly message: string;
+  readonly code: number;
+  readonly data: DeviceUserData | null;
+
+  constructor(fields: { success: boolean; message: string; code: number; data?: DeviceUserData | null }) {
+    this.success = fields.success;
+    this.message = fields.message;
+    this.code = fields.code;
+    this.data = fields.data ?? null;
+  }
+
+  static fromJson(map: JsonMap): ValidateDevicePinResponse {
+    const data = strictRead.optionalMap(map, 'data');
+    return new ValidateDevicePinResponse({
+      success: strictRead.optionalBool(map, 'success') ?? false,
+      message: strictRead.optionalText(map, 'message') ?? '',
+      code: strictRead.optionalInt(map, 'code') ?? 0,
+      data: data === null ? null : DeviceUserData.fromJson(data),
+    });
+  }
+
+  toJson(): JsonMap {
+    return {
+      success: this.success,
+      message: this.message,
+      code: this.code,
+      data: this.data?.toJson() ?? null,
+    };
+  }
+
+  /** Without the user's token. */
+  toString(): string {
+    return (
+      `ValidateDevicePinResponse{success: ${this.success}, message: ${this.message}, code: ${this.code}, ` +
+      `data: ${this.data === null ? 'null' : this.data.toString()}}`
     );
   }
 }

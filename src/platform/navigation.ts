@@ -493,3 +493,38 @@ export class AppNavigator {
 
 /** The process-wide navigator. */
 export const appNavigator = new AppNavigator();
+
+/**
+ * Screens pushed directly under their literal names ("/RingingPage", "/CallPage" ...). The
+ * route table registers their builders, so controllers can open them by name without
+ * importing any screen.
+ */
+export class DirectRoutes {
+  private builders = new Map<string, RouteBuilder>();
+
+  constructor(private readonly navigator: AppNavigator) {}
+
+  register(table: Record<string, RouteBuilder>): void {
+    for (const [name, builder] of Object.entries(table)) this.builders.set(name, builder);
+  }
+
+  /** Pushes the screen on top. */
+  to<T = unknown>(name: string, args?: unknown): Promise<T | undefined> {
+    const builder = this.builderFor(name);
+    return this.navigator.to<T>(name, () => builder(args), { arguments: args });
+  }
+
+  /** Puts the screen in place of the top page. */
+  off<T = unknown>(name: string, args?: unknown): Promise<T | undefined> {
+    const builder = this.builderFor(name);
+    return this.navigator.off<T>(name, () => builder(args), { arguments: args });
+  }
+
+  private builderFor(name: string): RouteBuilder {
+    const builder = this.builders.get(name);
+    if (builder === undefined) throw new Error(`No screen is registered for "${name}"`);
+    return builder;
+  }
+}
+
+export const directRoutes = new DirectRoutes(appNavigator);

@@ -4,7 +4,7 @@ import { getDeviceInfo } from '../platform/device';
 import { kvStore } from '../platform/kv_store';
 import { debugPrint } from '../platform/logger';
 import { UserData, tryCoerceNestedMap } from '../models/core_models';
-import { config, KV, withoutTrailingApi } from './config';
+import { config, KV, readStoredUser, withoutTrailingApi } from './config';
 import { DateTimeExtensions } from '../jyv_helpers/jyv_extension_methods';
 
 const DEFAULT_RINGING_SECONDS = 45;
@@ -33,17 +33,7 @@ export const isCimoOrXps = (): Promise<boolean> => identityContains('cimo', 'Moz
 export const isDigiLensDevice = (): Promise<boolean> => identityContains('dgl', 'argo');
 export const isArc3Device = (): Promise<boolean> => identityContains('Arc3');
 
-/** The stored user, or null when none is stored or it cannot be read. */
-function storedUser(): UserData | null {
-  const map = UserData.coerceToJsonMapOrNull(config.userData);
-  if (map === null) return null;
-  try {
-    return UserData.fromMap(map);
-  } catch (e) {
-    debugPrint(`common: stored user unreadable: ${e instanceof Error ? e.message : String(e)}`);
-    return null;
-  }
-}
+const storedUser = readStoredUser;
 
 export function hasPermission(name: string): boolean {
   const permissions = storedUser()?.permissions ?? [];

@@ -7,6 +7,7 @@ import { kvStore } from '../platform/kv_store';
 import { secureStorage } from '../platform/secure_storage';
 import { UserData, tryCoerceNestedMap } from '../models/core_models';
 import { getHeaders } from '../jyv_helpers/jyv_utils';
+import { debugPrint } from '../platform/logger';
 import { buildSettings } from './build_settings';
 
 export const KV = {
@@ -151,3 +152,15 @@ export const config = {
   },
 };
 
+
+/** The stored user as a record, or null when none is stored or it cannot be read (logged). */
+export function readStoredUser(): UserData | null {
+  const map = UserData.coerceToJsonMapOrNull(config.userData);
+  if (map === null) return null;
+  try {
+    return UserData.fromMap(map);
+  } catch (e) {
+    debugPrint(`stored user unreadable: ${e instanceof Error ? e.message : String(e)}`);
+    return null;
+  }
+}
