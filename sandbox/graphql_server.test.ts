@@ -2,24 +2,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { WebSocket } from 'ws';
 import { startOrgServer, type RunningOrgServer } from './org_server';
 import { startGraphQLPeerProcess } from './graphql_server';
+import { eventually } from '../src/test_support/eventually';
 
 let org: RunningOrgServer;
 
-// Captured before any test fakes timers: vi.waitFor would advance fake time while it polls.
-const realSetTimeout = globalThis.setTimeout;
-
-async function eventually(check: () => Promise<void> | void, limitMs = 3_000): Promise<void> {
-  const started = Date.now();
-  for (;;) {
-    try {
-      await check();
-      return;
-    } catch (error) {
-      if (Date.now() - started > limitMs) throw error;
-      await new Promise((resolve) => realSetTimeout(resolve, 5));
-    }
-  }
-}
 
 beforeAll(async () => {
   org = await startOrgServer();

@@ -24,6 +24,7 @@ import {
 } from './hub_server';
 import { startSandbox } from './index';
 import { startOrgServer, type RunningOrgServer } from './org_server';
+import { eventually } from '../src/test_support/eventually';
 
 const APP_ORIGIN = 'https://app.example';
 const RS = RECORD_SEPARATOR;
@@ -34,18 +35,6 @@ let hubUrl: string;
 const clients: HubConnection[] = [];
 const rawSockets: WebSocket[] = [];
 
-async function eventually(check: () => Promise<void> | void, limitMs = 3_000): Promise<void> {
-  const started = Date.now();
-  for (;;) {
-    try {
-      await check();
-      return;
-    } catch (error) {
-      if (Date.now() - started > limitMs) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 5));
-    }
-  }
-}
 
 beforeAll(async () => {
   org = await startOrgServer({ allowedOrigins: [APP_ORIGIN] });
