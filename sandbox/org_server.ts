@@ -7,8 +7,10 @@ import { createServer, STATUS_CODES, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { isLoopbackHostname } from '../src/shared/url_safety';
 import { SandboxAccountApi, jwtSecretFromSettings } from './account_api';
+import { SandboxMeetingsApi } from './meetings_api';
 import { attachGraphQLServer, type SandboxGraphQLServer } from './graphql_server';
 import { attachHubServer, HUB_CLIENT_HEADERS, type HubServerOptions, type SandboxHubServer } from './hub_server';
+import { attachPresenceServer, type SandboxPresenceServer } from './presence_server';
 
 export const DEFAULT_APP_ORIGIN = 'http://127.0.0.1:8400';
 
@@ -78,6 +80,8 @@ export interface RunningOrgServer {
   readonly graphql: SandboxGraphQLServer;
   /** The real-time hub "/hubs/mobile" (negotiate and web socket) and its test controls. */
   readonly hub: SandboxHubServer;
+  /** The per-call presence sockets "/calls/{meetingId}" and their test controls. */
+  readonly presence: SandboxPresenceServer;
 }
 
 function isOriginAllowed(origin: string, allowed: readonly string[]): boolean {
@@ -139,6 +143,7 @@ export async function startOrgServer(options: OrgServerOptions = {}): Promise<Ru
   const answers = new Map<string, Answer | AnswerHandler>();
   // The account calls' default answers; whatever a test sets with answer() comes first.
   const account = new SandboxAccountApi(options.jwtSecret ?? jwtSecretFromSettings());
+  const meetings = new SandboxMeetingsApi((subject, lifetimeSeconds) => account.issueToken(subject, lifetimeSeconds));
   // Endpoints served by default (GraphQL); like the account calls, they survive reset().
   const mounts = new Map<string, AnswerHandler>();
 
@@ -177,7 +182,8 @@ export async function startOrgServer(options: OrgServerOptions = {}): Promise<Ru
     }
 
     const key = routeKey(entry.method, entry.path);
-    const registered = answers.get(key) ?? mounts.get(key) ?? account.handlerFor(entry.method, entry.path);
+    const registered =
+      answers.get(key) ?? mounts.get(key) ?? account.handlerFor(entry.method, entry.path) ?? meetings.handlerFor(entry.method, entry.path);
     let answer: Answer;
     if (registered === undefined) {
       answer = { status: 404, body: `No answer for ${entry.method} ${entry.path}`, headers: { 'Content-Type': 'text/plain' } };
@@ -230,6 +236,7 @@ export async function startOrgServer(options: OrgServerOptions = {}): Promise<Ru
     },
     options.hub,
   );
+  const presence = attachPresenceServer({ httpServer: server });
 
   return {
     url: `http://${urlHost}:${port}`,
@@ -237,6 +244,7 @@ export async function startOrgServer(options: OrgServerOptions = {}): Promise<Ru
     requests,
     graphql,
     hub,
+    presence,
     answer(method, path, answer) {
       answers.set(routeKey(method, path), answer);
     },
@@ -252,7 +260,7 @@ export async function startOrgServer(options: OrgServerOptions = {}): Promise<Ru
     },
     async close() {
       // Open web sockets would keep close() waiting.
-      await Promise.all([graphql.close(), hub.close()]);
+      await Promise.all([graphql.close(), hub.close(), presence.close()]);
       return new Promise<void>((resolve, reject) => {
         server.close((error) => (error ? reject(error) : resolve()));
         // Requests held open without an answer would keep close() waiting forever.

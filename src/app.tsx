@@ -2,6 +2,7 @@
 // and hosts the navigator under the connectivity banner.
 
 import { useEffect, useState } from 'react';
+import { runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { services } from './platform/services';
 import { appNavigator, directRoutes, RouteObserver } from './platform/navigation';
@@ -23,6 +24,7 @@ import { ConnectivityAlertOverlay } from './widgets/ConnectivityAlertOverlay';
 import { directRouteTable, routes } from './routes';
 import { closeDbManager } from './data/db_manager';
 import { AuthController } from './controllers/auth_controller';
+import { MeetingsController } from './controllers/meetings_controller';
 import { RealTimeController } from './controllers/real_time_controller';
 import { setPermissionDialogShownCallback } from './jyv_helpers/jyv_utils';
 import type { Message } from './models/core_models';
@@ -75,6 +77,7 @@ export class _MyAppState implements AppLifecycleObserver {
     // Controllers are registered here in their fixed order as they join the app; the route
     // observer closes the list. The voice-command controller, once it joins, goes before sign-in.
     services.put(AuthController, new AuthController());
+    services.put(MeetingsController, new MeetingsController());
     services.put(RealTimeController, new RealTimeController());
     services.put(RouteObserver, this.routeObserver);
     appNavigator.addObserver(this.routeObserver);
@@ -100,6 +103,8 @@ export class _MyAppState implements AppLifecycleObserver {
     services.find(AuthController).logoutCallback = () => {
       // The contact, event, meeting-message and message lists are emptied first, in that
       // order, each by a line of its controller as it joins the app; the hub closes last.
+      const meetings = services.find(MeetingsController);
+      runInAction(() => meetings.messages.clear());
       shellPorts.disconnectHubAndClose();
     };
   }

@@ -10,9 +10,9 @@ import { debugPrint } from '../platform/logger';
 import { lockLandscape } from '../platform/orientation';
 import { push } from '../platform/push';
 import { reportNotAvailable } from '../platform/seams';
+import { services } from '../platform/services';
 import { secureStorage } from '../platform/secure_storage';
 import { isPlainMap, ScannerResult, UserData, type JsonMap } from '../models/core_models';
-import { PrivateServerConfig, RegisteredDeviceData } from '../models/device_models';
 import { parseIso8601, toLocal } from '../models/iso8601';
 import { ChatRecord, MessageRecord } from '../data/db_entities';
 import { obtainDbManager } from '../data/db_manager';
@@ -21,12 +21,14 @@ import { JyvDialog } from '../jyv_helpers/jyv_dialog';
 import { AlertDialogContent, BaseResponse } from '../jyv_helpers/jyv_models';
 import { RequestManager } from '../jyv_helpers/jyv_request_manager';
 import { errorText, handleException } from '../jyv_helpers/jyv_utils';
-import { addDomain, getLastDomain } from '../shared/common';
+import { addDomain } from '../shared/common';
 import { config, KV } from '../shared/config';
 import { constants } from '../shared/constants';
 import { main } from '../shared/process_values';
 import { encodePathSegment, isAllowedServerUrl } from '../shared/url_safety';
+import { MeetingsController } from './meetings_controller';
 import * as sessionRules from './session_rules';
+import { eraseSessionKeeping, readKeptRecords } from './session_wipe';
 
 export const RETRY_SHORTLY = 'Please retry shortly';
 export const TERMS_TITLE = 'TERM of SERVICE';
@@ -72,7 +74,11 @@ export interface AuthPorts {
 }
 
 export const authPorts: AuthPorts = {
-  endRapidConnectSession: () => reportNotAvailable('rapid-connect session end'),
+  endRapidConnectSession: () => {
+    const meetings = services.tryFind(MeetingsController);
+    if (meetings === undefined) reportNotAvailable('rapid-connect session end');
+    else meetings.endRapidConnectSession();
+  },
   endSingleSignOnSession: async () => reportNotAvailable('single sign-on session end'),
 };
 
@@ -102,17 +108,6 @@ function isConfirmed(answer: unknown): boolean {
   }
 }
 
-/** A stored record's map read by `read`; anything that is no map, or fails its reader, is absent. */
-function storedRecord<T>(key: string, read: (map: JsonMap) => T): T | null {
-  const value = kvStore.read(key);
-  if (!isPlainMap(value)) return null;
-  try {
-    return read(value);
-  } catch (e) {
-    debugPrint(`logout: dropping the unreadable "${key}": ${errorText(e)}`);
-    return null;
-  }
-}
 
 /** The expiry of an extended login code as a local date-time; throws when it cannot be read. */
 function readExpiry(value: unknown): Date | null {
@@ -311,21 +306,13 @@ export class AuthController {
       await store.box(ChatRecord).removeAll();
       await store.box(MessageRecord).removeAll();
 
-      const domains = getLastDomain();
-      const device = storedRecord(KV.deviceDetails, (m) => RegisteredDeviceData.fromJson(m));
-      const privateServer = storedRecord(KV.privateServerConfig, (m) => PrivateServerConfig.fromMap(m));
+      const kept = readKeptRecords('logout');
       const pending = message.trim();
 
       await this.ports.endRapidConnectSession();
 
       // Session secrets go with the store; saved-profile codes and the upload sealing key stay.
-      await Promise.all([kvStore.erase(), secureStorage.eraseSession()]);
-      await kvStore.save();
-      if (domains.length > 0) await kvStore.write(KV.domains, domains);
-      if (device !== null) await kvStore.write(KV.deviceDetails, device.toJson());
-      if (privateServer !== null) await kvStore.write(KV.privateServerConfig, privateServer.toJson());
-      if (pending !== '') await kvStore.write(KV.pendingLogoutMessage, pending);
-      await kvStore.save();
+      await eraseSessionKeeping(kept, pending !== '' ? { [KV.pendingLogoutMessage]: pending } : {});
 
       config.pinSignInInProgress = false;
       void lockLandscape();

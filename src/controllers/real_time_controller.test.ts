@@ -5,7 +5,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ReactElement } from 'react';
 import { LogLevel } from '@microsoft/signalr';
+import { WebSocket } from 'ws';
 import { startHubPeerProcess, type HubPeerProcess } from '../../sandbox/hub_server';
+import { startGraphQLPeerProcess, type GraphQLPeerProcess } from '../../sandbox/graphql_server';
+import { startOrgServer, type RunningOrgServer } from '../../sandbox/org_server';
+import type { PresenceParticipant, PresenceSocketInfo } from '../../sandbox/presence_server';
 import { addLogSink } from '../platform/logger';
 import { appNavigator, directRoutes } from '../platform/navigation';
 import { setDeviceInfoOverride } from '../platform/device';
@@ -17,10 +21,21 @@ import { main } from '../shared/process_values';
 import { freshStores } from '../test_support/stores';
 import { signInUserMap } from '../test_support/fixtures';
 import { Message, PinType } from '../models/core_models';
-import { HeadsetDeviceInfo, InitCallDto, UserStatus, type ShowImageDto, type ClearImageDto } from '../models/dto_models';
+import {
+  CallDetails,
+  HeadsetDeviceInfo,
+  InitCallDto,
+  UserStatus,
+  type RemoteControlResponse,
+  type ShowImageDto,
+  type ClearImageDto,
+} from '../models/dto_models';
 import { DeviceUserData, OnDeviceSummonedResponse } from '../models/device_models';
 import {
   END_CALL_REASON,
+  ON_REMOTE_CONTROL_SUBSCRIPTION,
+  PING_ON_REMOTE_CONTROL_QUERY,
+  REMOTE_CONTROL_DUPLICATE_WINDOW_MS,
   RealTimeController,
   hubConnectionFactory,
   redactHubLine,
@@ -65,10 +80,6 @@ let made: RealTimeController[];
 let calls: string[];
 
 const ports: RealTimePorts = {
-  openPresenceSocket: async (id) => void calls.push(`presence open ${id}`),
-  resetPresenceSocket: async () => void calls.push('presence reset'),
-  stopRemoteControl: () => void calls.push('remote control stop'),
-  dispatchRemoteControl: (c) => void calls.push(`remote control ${c.action} ${c.zoom}`),
   hasRapidConnectSession: () => false,
   endRapidConnectWait: () => void calls.push('rapid-connect wait end'),
   startRingtone: async () => void calls.push('ringtone'),
@@ -96,6 +107,7 @@ beforeEach(async () => {
   directRoutes.register(directRouteTable);
   appNavigator.closeAllSnackbars();
   void appNavigator.offAllNamed('/');
+  config.wsEndpointOverride = peer.url.replace(/^http/, 'ws');
   vi.useFakeTimers({ toFake: [...FAKED] });
 });
 
@@ -126,9 +138,25 @@ async function signIn(overrides: Record<string, unknown> = {}, userId = 'u-7'): 
   return token;
 }
 
+/** A controller whose presence and remote-control steps are also noted in `calls`, in order with the ports. */
 function controller(options: RealTimeControllerOptions = {}): RealTimeController {
-  const c = new RealTimeController({ ports, ...options });
+  const c = new RealTimeController({ ports, webSocket: WebSocket, ...options });
   made.push(c);
+  const setUp = c._setUpSocket.bind(c);
+  const reset = c.resetSocket.bind(c);
+  const stopPing = c.stopRemoteControlPing.bind(c);
+  c._setUpSocket = async (details) => {
+    calls.push(`presence open ${details.meetingId}`);
+    await setUp(details);
+  };
+  c.resetSocket = async () => {
+    calls.push('presence reset');
+    await reset();
+  };
+  c.stopRemoteControlPing = () => {
+    calls.push('remote control stop');
+    stopPing();
+  };
   return c;
 }
 
@@ -415,6 +443,8 @@ describe('reconnecting and time-outs', () => {
     await peer.stop('close');
     await until(() => c.connection!.state, (s) => s === 'Disconnected', 'the closed connection');
     expect(await c._callRealTimeServer('initRapidConnect', ['u-1', 'J1'])).toBeNull();
+    // The refusal reaches the peer's record a moment later; then no second start may follow.
+    await until(refusedNegotiations, (n) => n >= 1, 'the one start');
     await settle();
     expect(await refusedNegotiations()).toBe(1);
     expect(c.connectionState).toBe('Disconnected');
@@ -460,6 +490,7 @@ describe('hub messages', () => {
     c.userStatusCallback = (s: UserStatus) => got.push(s);
     c.showImageCallback = (i: ShowImageDto) => got.push(i);
     c.clearImageCallback = (i: ClearImageDto) => got.push(i);
+    c.remoteControlCallback = (command) => void calls.push(`remote control ${command.action} ${command.zoom}`);
   });
 
   it.each([
@@ -1067,5 +1098,385 @@ describe('client logging', () => {
     expect(lines.some((l) => l.startsWith('Trace: '))).toBe(true);
     const leaks = lines.filter((l) => l.includes(token) || l.includes('"token"') || l.includes('Field Worker'));
     expect(leaks).toEqual([]);
+  });
+});
+
+// ---------------------------------------------------------------------------
+// Presence socket and remote control, against an organisation server in this process (real
+// timers) and, for the ping's schedule, a GraphQL peer in a child process (fake timers).
+
+describe('presence socket and remote control', () => {
+  let org: RunningOrgServer;
+  let graphqlPeer: GraphQLPeerProcess;
+  let commands: RemoteControlResponse[];
+
+  beforeAll(async () => {
+    org = await startOrgServer();
+    graphqlPeer = await startGraphQLPeerProcess();
+  }, 30_000);
+
+  afterAll(async () => {
+    await Promise.all([org?.close(), graphqlPeer?.close()]);
+  });
+
+  beforeEach(async () => {
+    vi.useRealTimers();
+    commands = [];
+    config.wsEndpointOverride = org.url.replace(/^http/, 'ws');
+    await storeUser(org.url);
+  });
+
+  afterEach(async () => {
+    for (const c of made) {
+      await c.resetSocket();
+      await c.stopRemoteControlGraphqlSubscription();
+    }
+    await org.presence.reset();
+    await org.graphql.reset();
+    await graphqlPeer.reset();
+  });
+
+  /** Field Worker (id 7), signed in to `server`. */
+  async function storeUser(server: string, overrides: Record<string, unknown> = {}): Promise<void> {
+    await config.storeUserData(signInUserMap({ token: org.issueToken('u-7'), tenant: tenant(`${server}/api/`), ...overrides }));
+  }
+
+  function presenceController(options: RealTimeControllerOptions = {}): RealTimeController {
+    const c = new RealTimeController({ ports, webSocket: WebSocket, ...options });
+    c.remoteControlCallback = (command) => commands.push(command);
+    made.push(c);
+    return c;
+  }
+
+  const details = (meetingId = '42'): CallDetails => CallDetails.fromMap(meeting(meetingId));
+  const person = (id: number, name: string, page = 'call'): PresenceParticipant => ({ id, name, page, image: null });
+  const names = (list: readonly { name: string }[]): string[] => list.map((p) => p.name);
+
+  async function opened(meetingId = '42', options: RealTimeControllerOptions = {}): Promise<RealTimeController> {
+    const c = presenceController(options);
+    await c._setUpSocket(details(meetingId));
+    await org.presence.waitForSockets(meetingId, 1);
+    // The server greets every socket with the list as it stands.
+    await until(() => c.callMessage, (m) => m !== '', 'the first list');
+    return c;
+  }
+
+  async function framesOf(meetingId: string): Promise<unknown[]> {
+    return (await org.presence.frames()).filter((f) => f.meetingId === meetingId).map((f) => f.json);
+  }
+
+  describe('the participant lists', () => {
+    it.each([
+      {
+        name: 'the user and id 0 are dropped, a participant listed twice keeps its first entry',
+        frame: [person(7, 'Field Worker'), person(0, 'Nobody'), person(3, 'Ann', 'precall'), person(3, 'Ann again'), person(4, 'Bob')],
+        precall: ['Ann'],
+        call: ['Bob'],
+      },
+      {
+        name: 'a page other than "precall" or "call" is in neither list',
+        frame: [person(5, 'Cy', 'lobby'), person(6, 'Di', 'CALL'), person(8, 'Ed', 'precall')],
+        precall: ['Ed'],
+        call: [],
+      },
+      {
+        name: 'negative ids are dropped and frame order is kept',
+        frame: [person(-2, 'Ghost'), person(9, 'Zed'), person(2, 'Amy'), person(11, 'Kim', 'precall')],
+        precall: ['Kim'],
+        call: ['Zed', 'Amy'],
+      },
+    ])('$name', async ({ frame, precall, call }) => {
+      const c = await opened();
+      await org.presence.setParticipants('42', frame);
+      await until(() => [names(c.precallList), names(c.callList)], ([p, l]) => p!.length + l!.length > 0, 'the list');
+      expect([names(c.precallList), names(c.callList)]).toEqual([precall, call]);
+    });
+
+    it.each([
+      { count: 0, shown: [], sentence: 'You will be the first participant to join' },
+      { count: 1, shown: ['P1'], sentence: 'P1 has joined the call' },
+      { count: 2, shown: ['P1', 'P2'], sentence: 'P1, P2 have joined the call' },
+      { count: 4, shown: ['P1', 'P2', 'P3', 'P4'], sentence: 'P1, P2, P3, P4 have joined the call' },
+      { count: 5, shown: ['P1', 'P2', 'P3', 'P4'], sentence: 'P1, P2, P3, P4 and 1 other have joined the call' },
+      { count: 6, shown: ['P1', 'P2', 'P3', 'P4'], sentence: 'P1, P2, P3, P4 and 2 others have joined the call' },
+    ])('a call of $count others: "$sentence"', async ({ count, shown, sentence }) => {
+      const c = await opened();
+      await org.presence.setParticipants('42', [person(99, 'Lobby', 'precall'), ...Array.from({ length: count }, (_, i) => person(i + 1, `P${i + 1}`))]);
+      await until(() => c.precallMessage, (m) => m !== '', 'the frame');
+      expect([c.callMessage, names(c.callUsersToDisplay), c.callList.length]).toEqual([sentence, shown, count]);
+    });
+
+    it.each([
+      { count: 0, sentence: '' },
+      { count: 1, sentence: 'P1 is on the precall page' },
+      { count: 2, sentence: 'P1, P2 are on the precall page' },
+      { count: 5, sentence: 'P1, P2, P3, P4 and 1 other are on the precall page' },
+    ])('a lobby of $count others: "$sentence"', async ({ count, sentence }) => {
+      const c = await opened();
+      await org.presence.setParticipants('42', [person(99, 'Caller'), ...Array.from({ length: count }, (_, i) => person(i + 1, `P${i + 1}`, 'precall'))]);
+      await until(() => c.callMessage, (m) => m === 'Caller has joined the call', 'the frame');
+      expect([c.precallMessage, names(c.precallUsersToDisplay)]).toEqual([sentence, names(c.precallList).slice(0, 4)]);
+    });
+
+    it('a frame that does not read changes nothing', async () => {
+      const c = await opened();
+      await org.presence.setParticipants('42', [person(3, 'Ann')]);
+      await until(() => c.callMessage, (m) => m === 'Ann has joined the call', 'the list');
+      await org.presence.sendRaw('42', 'not json');
+      await org.presence.sendRaw('42', JSON.stringify([{ id: '3', name: 'Ann', page: 'call' }]));
+      await org.presence.sendRaw('42', JSON.stringify({ id: 3 }));
+      await org.presence.addParticipant('42', person(4, 'Bob'));
+      await until(() => c.callList.length, (n) => n === 2, 'the next good frame');
+      expect(lines.filter((l) => l.startsWith('callsocket: frame dropped => '))).toHaveLength(3);
+      expect(c.callMessage).toBe('Ann, Bob have joined the call');
+    });
+  });
+
+  describe('sending and resetting', () => {
+    it('a state sent right after opening arrives; an empty page sends nothing', async () => {
+      const c = presenceController();
+      await c._setUpSocket(details('a/b'));
+      c.sendState('precall');
+      c.sendState('');
+      c.sendState('call');
+      await until(() => framesOf('a/b'), (f) => f.length === 2, 'the frames');
+      expect(await framesOf('a/b')).toEqual([
+        { op: 'set', value: { id: 7, name: 'Field Worker', page: 'precall', image: null } },
+        { op: 'set', value: { id: 7, name: 'Field Worker', page: 'call', image: null } },
+      ]);
+      expect((await org.presence.sockets()).at(-1)?.path).toBe('/calls/a%2Fb');
+      expect(c.socketLink).toBe(`${config.wsEndpointOverride}/calls/a%2Fb`);
+    });
+
+    it('the photo URL travels as the image', async () => {
+      await storeUser(org.url, { profileUrl: 'https://img.test/me.png' });
+      const c = await opened();
+      c.sendState('call');
+      await until(() => framesOf('42'), (f) => f.length === 1, 'the frame');
+      expect(await framesOf('42')).toEqual([{ op: 'set', value: { id: 7, name: 'Field Worker', page: 'call', image: 'https://img.test/me.png' } }]);
+    });
+
+    it('nobody signed in: no socket is opened', async () => {
+      await config.removeUserData();
+      const before = (await org.presence.sockets()).length;
+      const c = presenceController();
+      await c._setUpSocket(details());
+      await settle();
+      expect([c.socket, c.socketOpen, (await org.presence.sockets()).length]).toEqual([null, false, before]);
+    });
+
+    it('a reset closes the socket, empties the lists and sentences, and stops sending', async () => {
+      const c = await opened();
+      await org.presence.setParticipants('42', [person(3, 'Ann'), person(4, 'Bob', 'precall')]);
+      await until(() => c.precallMessage, (m) => m !== '', 'the list');
+      await c.resetSocket();
+      await until(() => org.presence.sockets(), (s) => s.every((x) => !x.open), 'the closed socket');
+      c.sendState('call');
+      await org.presence.setParticipants('42', [person(5, 'Cy')]);
+      await settle();
+      expect([c.socketLink, c.socketOpen, c.callList.length, c.precallList.length, c.callUsersToDisplay.length]).toEqual(['', false, 0, 0, 0]);
+      expect([c.callMessage, c.precallMessage, await framesOf('42')]).toEqual(['', '', []]);
+    });
+
+    it('a socket the server closed keeps the lists; the next send is skipped, logged, and nothing more is sent', async () => {
+      const c = await opened();
+      await org.presence.setParticipants('42', [person(3, 'Ann')]);
+      await until(() => c.callList.length, (n) => n === 1, 'the list');
+      await org.presence.closeSockets('42');
+      await until(() => org.presence.sockets(), (s) => s.every((x) => !x.open), 'the closed socket');
+      await settle();
+      c.sendState('call');
+      expect([c.socketOpen, names(c.callList), c.callMessage]).toEqual([false, ['Ann'], 'Ann has joined the call']);
+      expect(lines.filter((l) => l.startsWith('callsocket: sendState skipped => '))).toHaveLength(1);
+      c.sendState('call');
+      expect(lines.filter((l) => l.startsWith('callsocket: sendState skipped => '))).toHaveLength(1);
+    });
+
+    it('opening a socket while one is open closes the first, and its frames no longer count', async () => {
+      const before = (await org.presence.sockets()).length;
+      const c = await opened('42');
+      await c._setUpSocket(details('43'));
+      await org.presence.waitForSockets('43', 1);
+      const mine = async (): Promise<PresenceSocketInfo[]> => (await org.presence.sockets()).slice(before);
+      await until(mine, (s) => s.filter((x) => x.open).length === 1, 'one open socket');
+      expect((await mine()).map((s) => [s.meetingId, s.open])).toEqual([
+        ['42', false],
+        ['43', true],
+      ]);
+      await org.presence.setParticipants('42', [person(3, 'Ann')]);
+      await org.presence.setParticipants('43', [person(4, 'Bob')]);
+      await until(() => c.callMessage, (m) => m === 'Bob has joined the call', 'the second meeting');
+      c.sendState('precall');
+      await until(() => framesOf('43'), (f) => f.length === 1, 'the frame on the second socket');
+      expect([names(c.callList), await framesOf('42')]).toEqual([['Bob'], []]);
+    });
+
+    it('an address that is neither TLS nor on this machine is not opened', async () => {
+      config.wsEndpointOverride = 'ws://presence.example.com';
+      const c = presenceController();
+      await c._setUpSocket(details());
+      expect([c.socket, c.socketOpen, c.socketLink]).toEqual([null, false, '']);
+    });
+  });
+
+  describe('the remote-control subscription', () => {
+    async function subscribed(deviceId = 'dev-1'): Promise<RealTimeController> {
+      const c = presenceController();
+      await c.startRemoteControlGraphqlSubscription(42, deviceId);
+      await until(() => org.graphql.subscriberCount('onRemoteControl'), (n) => n === 1, 'the subscription');
+      return c;
+    }
+
+    it('subscribes with its document and variables and dispatches the command with its sender', async () => {
+      await subscribed();
+      const [operation] = (await org.graphql.operations()).filter((o) => o.operationName === 'OnRemoteControl');
+      expect(operation).toMatchObject({ transport: 'ws', operationType: 'subscription', query: ON_REMOTE_CONTROL_SUBSCRIPTION, variables: { meetingId: 42, deviceId: 'dev-1' } });
+      expect(await org.graphql.publishRemoteControl({ meetingId: 42, deviceId: 'dev-1' })).toBe(1);
+      await until(() => commands.length, (n) => n === 1, 'the command');
+      expect(commands[0]!.toMap()).toEqual({ fromName: expect.any(String), action: 'zoom', zoom: 2, exposure: null, touchlight: null, laser: null, cameraName: null });
+      expect(lines).toContain(`onRemoteControl dispatch ${JSON.stringify(commands[0]!.toMap())}`);
+    });
+
+    it.each([
+      {
+        name: 'an event for another device is ignored',
+        event: { userId: 1, meetingId: 42, deviceId: 'dev-2', request: { action: 'laser', laser: true } },
+        log: 'onRemoteControl GraphQL ignored: for dev-2, not this device (dev-1)',
+        runs: false,
+      },
+      {
+        name: 'an event without an action is skipped',
+        event: { userId: 1, meetingId: 42, deviceId: 'dev-1', request: { zoom: 3 } },
+        log: 'onRemoteControl GraphQL parse error: Invalid argument(s): Invalid RemoteControlEvent: missing request.action',
+        runs: false,
+      },
+      {
+        name: 'an event with an empty device id is for this device',
+        event: { userId: 1, meetingId: 42, deviceId: '', request: { action: 'laser', laser: true } },
+        log: 'onRemoteControl dispatch {"fromName":"1","action":"laser","zoom":null,"exposure":null,"touchlight":null,"laser":true,"cameraName":null}',
+        runs: true,
+      },
+    ])('$name', async ({ event, log, runs }) => {
+      await subscribed();
+      await org.graphql.publishRemoteControl({ meetingId: 42, deviceId: 'dev-1' }, event);
+      // A marker behind it: once the marker ran, the event has been handled.
+      await org.graphql.publishRemoteControl({ meetingId: 42, deviceId: 'dev-1' }, { userId: 2, meetingId: 42, deviceId: 'dev-1', request: { action: 'marker' } });
+      await until(() => commands.map((c) => c.action), (a) => a.includes('marker'), 'the marker');
+      expect(commands.map((c) => c.action)).toEqual(runs ? ['laser', 'marker'] : ['marker']);
+      expect(lines).toContain(log);
+    });
+
+    it('stopping ends the subscription on the server', async () => {
+      const c = await subscribed();
+      await c.stopRemoteControlGraphqlSubscription();
+      await until(() => org.graphql.subscriberCount('onRemoteControl'), (n) => n === 0, 'the stop');
+      expect([c.remoteControlClient, c.remoteControlSubscription]).toEqual([null, null]);
+    });
+
+    it('a second start replaces the first', async () => {
+      const c = await subscribed();
+      await c.startRemoteControlGraphqlSubscription(42, 'dev-1');
+      await settle();
+      expect(await org.graphql.subscriberCount('onRemoteControl')).toBe(1);
+      await org.graphql.publishRemoteControl({ meetingId: 42, deviceId: 'dev-1' });
+      await until(() => commands.length, (n) => n >= 1, 'the command');
+      await settle();
+      expect(commands).toHaveLength(1);
+    });
+
+    it.each([
+      ['meeting id -1', -1, 'dev-1', true],
+      ['an empty device id', 42, '', true],
+      ['nobody stored', 42, 'dev-1', false],
+    ])('%s starts neither the subscription nor the ping', async (_name, meetingId, deviceId, stored) => {
+      if (!stored) await config.removeUserData();
+      const c = presenceController();
+      await c.startRemoteControlGraphqlSubscription(meetingId, deviceId);
+      c.startRemoteControlPing(meetingId, deviceId);
+      await settle();
+      expect([c.remoteControlClient, c.remoteControlPingRunning, c.pingClient]).toEqual([null, false, null]);
+      expect((await org.graphql.operations()).length).toBe(0);
+    });
+
+    it('a command that comes over the hub and the subscription runs once; a repeat on one way runs again', async () => {
+      let now = 1_000_000;
+      const c = presenceController({ now: () => now });
+      await c.onInit();
+      await org.hub.waitForConnections(1);
+      await c.startRemoteControlGraphqlSubscription(42, 'dev-1');
+      await until(() => org.graphql.subscriberCount('onRemoteControl'), (n) => n === 1, 'the subscription');
+      const request = { action: 'zoom', zoom: 3, exposure: null, touchlight: null, laser: null, cameraName: null };
+      const overGraphql = (): Promise<number> =>
+        org.graphql.publishRemoteControl({ meetingId: 42, deviceId: 'dev-1' }, { userId: 1, meetingId: 42, deviceId: 'dev-1', request });
+
+      await org.hub.push('onRemoteControl', [{ fromName: 'Ann', ...request }]);
+      await until(() => commands.length, (n) => n === 1, 'the hub command');
+      await overGraphql();
+      await settle();
+      expect(commands.map((x) => x.fromName)).toEqual(['Ann']);
+
+      // The same again over the subscription alone: a new command.
+      await overGraphql();
+      await until(() => commands.length, (n) => n === 2, 'the repeat');
+      // Its hub copy, late but within the window.
+      now += REMOTE_CONTROL_DUPLICATE_WINDOW_MS - 1;
+      await org.hub.push('onRemoteControl', [{ fromName: 'Ann', ...request }]);
+      await settle();
+      expect(commands).toHaveLength(2);
+      // Past the window a hub command is new again.
+      now += REMOTE_CONTROL_DUPLICATE_WINDOW_MS;
+      await org.hub.push('onRemoteControl', [{ fromName: 'Ann', ...request }]);
+      await until(() => commands.length, (n) => n === 3, 'the later hub command');
+      expect(commands.map((x) => x.fromName)).toEqual(['Ann', '1', 'Ann']);
+    });
+  });
+
+  describe('the remote-control ping', () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    const pings = async (): Promise<unknown[]> =>
+      (await graphqlPeer.operations()).filter((o) => o.operationName === 'PingOnRemoteControl').map((o) => o.variables);
+
+    it('pings at once and then every 60 s until it is stopped', async () => {
+      await storeUser(graphqlPeer.url);
+      vi.useFakeTimers({ toFake: [...FAKED] });
+      const c = presenceController();
+      c.startRemoteControlPing(42, 'dev-1');
+      await until(pings, (p) => p.length === 1, 'the first ping');
+      await advance(59_999);
+      await settle();
+      expect(await pings()).toHaveLength(1);
+      await advance(1);
+      await until(pings, (p) => p.length === 2, 'the second ping');
+      await advance(60_000);
+      await until(pings, (p) => p.length === 3, 'the third ping');
+      c.stopRemoteControlPing();
+      await advance(180_000);
+      await settle();
+      expect(await pings()).toEqual([
+        { meetingId: 42, deviceId: 'dev-1' },
+        { meetingId: 42, deviceId: 'dev-1' },
+        { meetingId: 42, deviceId: 'dev-1' },
+      ]);
+      const [first] = (await graphqlPeer.operations()).filter((o) => o.operationName === 'PingOnRemoteControl');
+      expect(first).toMatchObject({ transport: 'http', operationType: 'query', query: PING_ON_REMOTE_CONTROL_QUERY });
+      expect(first!.headers.authorization).toMatch(/^Bearer ./);
+      expect(lines).toContain('pingOnRemoteControl result: {"pingOnRemoteControl":{"success":true,"message":"Remote control active"}}');
+    });
+
+    it('an answer with errors is logged and the ping goes on', async () => {
+      await storeUser(graphqlPeer.url);
+      await graphqlPeer.refuse('PingOnRemoteControl', ['Meeting is over']);
+      vi.useFakeTimers({ toFake: [...FAKED] });
+      const c = presenceController();
+      c.startRemoteControlPing(42, 'dev-1');
+      await until(() => lines.filter((l) => l.startsWith('pingOnRemoteControl error: ')).length, (n) => n === 1, 'the logged error');
+      await advance(60_000);
+      await until(pings, (p) => p.length === 2, 'the next ping');
+      c.onClose();
+      expect([c.remoteControlPingRunning, c.pingClient]).toEqual([false, null]);
+    });
   });
 });

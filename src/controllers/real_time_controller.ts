@@ -15,6 +15,7 @@ import { makeObservable, observable, reaction, runInAction, type IReactionDispos
 import { appNavigator, directRoutes } from '../platform/navigation';
 import { debugPrint } from '../platform/logger';
 import { reportNotAvailable } from '../platform/seams';
+import { services } from '../platform/services';
 import {
   isPlainMap,
   LoginUserType,
@@ -27,6 +28,7 @@ import {
 import {
   CallDetails,
   CallEndedOrCancelled,
+  CallPageState,
   Capability,
   ClearImageDto,
   HeadsetDeviceInfo,
@@ -45,10 +47,16 @@ import {
 } from '../models/dto_models';
 import type { DeviceUserData, OnDeviceSummonedResponse } from '../models/device_models';
 import { JyvDialog } from '../jyv_helpers/jyv_dialog';
+import { Unique } from '../jyv_helpers/jyv_extension_methods';
+import { GraphQLManager, type GraphQLSubscription } from '../jyv_helpers/graphql_manager';
+import type { SocketConstructor } from '../jyv_helpers/graphql_ws_client';
 import { BaseResponse } from '../jyv_helpers/jyv_models';
 import { errorText, handleException } from '../jyv_helpers/jyv_utils';
 import { getDeviceType, getRingingSeconds } from '../shared/common';
-import { config, readStoredUser } from '../shared/config';
+import { config, readStoredUser, withoutTrailingApi } from '../shared/config';
+import { encodePathSegment, isAllowedServerUrl } from '../shared/url_safety';
+import { PresenceSocket, type PresenceSocketConstructor } from './presence_socket';
+import { MeetingsController } from './meetings_controller';
 import { main } from '../shared/process_values';
 
 // ---------------------------------------------------------------------------
@@ -71,6 +79,44 @@ export const END_CALL_REASON = 'call may have been a mistake from user';
 export const REMOTE_ACCESS_TITLE = 'Remote Access Permission';
 export const HOST_ACCESS_TITLE = 'Host Access Permission';
 const MAX_INIT_CALL_ATTEMPTS = 3;
+
+// Presence socket and remote control
+export const PRESENCE_PATH = '/calls/';
+export const PRECALL_PAGE = 'precall';
+export const CALL_PAGE = 'call';
+export const MAX_USERS_TO_DISPLAY = 4;
+export const FIRST_TO_JOIN_TEXT = 'You will be the first participant to join';
+export const REMOTE_CONTROL_PING_INTERVAL_MS = 60_000;
+/**
+ * The server sends a remote-control command both over the hub and over the subscription; the
+ * second copy arrives within this time of the first and is not run again.
+ */
+export const REMOTE_CONTROL_DUPLICATE_WINDOW_MS = 3_000;
+
+export const ON_REMOTE_CONTROL_SUBSCRIPTION = `subscription OnRemoteControl($meetingId: Long!, $deviceId: String!) {
+  onRemoteControl(meetingId: $meetingId, deviceId: $deviceId) {
+    userId
+    meetingId
+    deviceId
+    request {
+      action
+      zoom
+      exposure
+      touchlight
+      laser
+      cameraName
+    }
+  }
+}`;
+
+export const PING_ON_REMOTE_CONTROL_QUERY = `query PingOnRemoteControl($meetingId: Long!, $deviceId: String!) {
+  pingOnRemoteControl(meetingId: $meetingId, deviceId: $deviceId) {
+    success
+    message
+  }
+}`;
+
+export type RemoteControlSource = 'hub' | 'subscription';
 
 const RINGING_ROUTE = '/RingingPage';
 const CALL_ROUTE = '/CallPage';
@@ -161,15 +207,8 @@ export function hubConnectionFactory(http: Partial<IHttpConnectionOptions> = {})
       .build();
 }
 
-/** Services of the presence socket, the meetings controller and the ringtone. */
+/** Services of the meetings controller and the ringtone. */
 export interface RealTimePorts {
-  /** Opens the per-call presence socket for a meeting. */
-  openPresenceSocket(meetingId: string): Promise<void>;
-  resetPresenceSocket(): Promise<void>;
-  /** Stops the remote-control subscription and its ping. */
-  stopRemoteControl(): void;
-  /** Hands a hub remote-control command to the remote-control dispatch. */
-  dispatchRemoteControl(command: RemoteControlResponse): void;
   /** True while the meetings controller holds a rapid-connect session. */
   hasRapidConnectSession(): boolean;
   /** Ends the meetings controller's rapid-connect wait and its countdown timers. */
@@ -179,12 +218,8 @@ export interface RealTimePorts {
 }
 
 export const realTimePorts: RealTimePorts = {
-  openPresenceSocket: async (meetingId) => reportNotAvailable('per-call presence socket', `meeting ${meetingId}`),
-  resetPresenceSocket: async () => reportNotAvailable('per-call presence socket reset'),
-  stopRemoteControl: () => reportNotAvailable('remote-control subscription stop'),
-  dispatchRemoteControl: (command) => reportNotAvailable('remote-control dispatch', command.action),
-  hasRapidConnectSession: () => false,
-  endRapidConnectWait: () => reportNotAvailable('rapid-connect wait end'),
+  hasRapidConnectSession: () => services.tryFind(MeetingsController)?.rapidConnectSession ?? false,
+  endRapidConnectWait: () => services.tryFind(MeetingsController)?.endRapidConnectWait(),
   startRingtone: async () => reportNotAvailable('system ringtone'),
   stopRingtone: async () => reportNotAvailable('system ringtone stop'),
 };
@@ -195,6 +230,10 @@ export interface RealTimeControllerOptions {
   connectionFactory?: HubConnectionFactory;
   /** The least severe client diagnostic written to the debug output. */
   clientLogLevel?: LogLevel;
+  /** The WebSocket class of the presence socket and the GraphQL clients; the global one when absent. */
+  webSocket?: PresenceSocketConstructor & SocketConstructor;
+  /** Milliseconds since the epoch; tells a command that came both ways apart from a repeated one. */
+  now?: () => number;
 }
 
 // ---------------------------------------------------------------------------
@@ -336,6 +375,34 @@ export class RealTimeController {
   showImageCallback: ((image: ShowImageDto) => void) | null = null;
   clearImageCallback: ((image: ClearImageDto) => void) | null = null;
 
+  // Presence socket
+  socket: PresenceSocket | null = null;
+  /** The socket's URL; empty while none is open. */
+  socketLink = '';
+  socketOpen = false;
+  socketClosing = false;
+  // Each list is replaced as a whole, never changed in place, so that every frame is a change.
+  /** Other participants in the lobby. */
+  precallList: readonly CallPageState[] = [];
+  /** Other participants in the conference. */
+  callList: readonly CallPageState[] = [];
+  precallUsersToDisplay: readonly CallPageState[] = [];
+  callUsersToDisplay: readonly CallPageState[] = [];
+  precallMessage = '';
+  callMessage = '';
+  watchUsers: IReactionDisposer | null = null;
+  /** Bumped by each open and reset, so a slower earlier open never installs its socket. */
+  private socketGeneration = 0;
+
+  // Remote control
+  remoteControlClient: GraphQLManager | null = null;
+  remoteControlSubscription: GraphQLSubscription | null = null;
+  pingClient: GraphQLManager | null = null;
+  private pingTimer: unknown = null;
+  private remoteControlGeneration = 0;
+  /** Commands run lately, to recognise the copy of one that arrives the other way. */
+  private recentCommands: { key: string; source: RemoteControlSource; at: number }[] = [];
+
   private _baseUrlOverride: string | null = null;
   /** The signed-in token when the override was set: a different account token means a new sign-in. */
   private overrideOwnerToken: string | null = null;
@@ -350,9 +417,13 @@ export class RealTimeController {
   private readonly timers: HubTimers;
   private readonly connectionFactory: HubConnectionFactory;
   private readonly clientLogger: RedactingHubLogger;
+  private readonly webSocket: (PresenceSocketConstructor & SocketConstructor) | undefined;
+  private readonly now: () => number;
 
   constructor(options: RealTimeControllerOptions = {}) {
     this.ports = options.ports ?? realTimePorts;
+    this.webSocket = options.webSocket;
+    this.now = options.now ?? (() => Date.now());
     this.timers = options.timers ?? systemTimers;
     this.connectionFactory = options.connectionFactory ?? hubConnectionFactory();
     this.clientLogger = new RedactingHubLogger(options.clientLogLevel ?? LogLevel.Debug, () => [this.hubToken, storedToken()]);
@@ -362,6 +433,12 @@ export class RealTimeController {
       groupId: observable,
       callStatusText: observable,
       callDetails: observable.ref,
+      precallList: observable.ref,
+      callList: observable.ref,
+      precallUsersToDisplay: observable.ref,
+      callUsersToDisplay: observable.ref,
+      precallMessage: observable,
+      callMessage: observable,
     });
   }
 
@@ -456,11 +533,8 @@ export class RealTimeController {
 
   /** Ends the background work; the sign-out's callback runs it after `disconnectSignalR`. */
   onClose(): void {
-    try {
-      this.ports.stopRemoteControl();
-    } catch (e) {
-      handleException(e);
-    }
+    this.stopRemoteControlGraphqlSubscription().catch((e: unknown) => handleException(e));
+    this.stopRemoteControlPing();
     this.resetCallDetails();
     this.stopHeartbeat();
     this.cancelRingingTimer();
@@ -681,7 +755,7 @@ export class RealTimeController {
       ['onNewCall', true, (v) => this.onNewCall(v)],
       ['onNotification', true, (v) => void OnNotificationData.fromMap(requireMap(v, 'onNotification'))],
       ['onNewMessage', true, (v) => this.newMessageCallback?.(OutputMessage.fromMap(requireMap(v, 'onNewMessage')).getMessage())],
-      ['onRemoteControl', true, (v) => this.ports.dispatchRemoteControl(RemoteControlResponse.fromMap({ ...requireMap(v, 'onRemoteControl') }))],
+      ['onRemoteControl', true, (v) => this._dispatchRemoteControl(RemoteControlResponse.fromMap({ ...requireMap(v, 'onRemoteControl') }), 'hub')],
       ['onRequestControl', true, (v) => this.onRequestControl(v)],
       ['cancelCall', true, (v) => this.onCallCancelledOrEnded(v, false)],
       ['onCancelCall', true, (v) => this.onCallCancelledOrEnded(v, false)],
@@ -801,7 +875,7 @@ export class RealTimeController {
       this.callDetails = details;
       this.groupId = details.meetingId;
     });
-    await this.ports.openPresenceSocket(details.meetingId);
+    await this._setUpSocket(details);
     runInAction(() => {
       main.isInCall = true;
     });
@@ -881,7 +955,7 @@ export class RealTimeController {
     runInAction(() => {
       this.groupId = details.meetingId;
     });
-    await this.ports.openPresenceSocket(details.meetingId);
+    await this._setUpSocket(details);
     const args = this.callPageArguments(details, {});
     void (closePage ? directRoutes.off(CALL_ROUTE, args) : directRoutes.to(CALL_ROUTE, args));
   }
@@ -910,7 +984,7 @@ export class RealTimeController {
       this.callDetails = details;
       this.groupId = details.meetingId;
     });
-    await this.ports.openPresenceSocket(details.meetingId);
+    await this._setUpSocket(details);
   }
 
   async startRinging(): Promise<void> {
@@ -958,7 +1032,7 @@ export class RealTimeController {
     try {
       await this.endCall();
       await this.resetCalling();
-      await this.ports.resetPresenceSocket();
+      await this.resetSocket();
       if (appNavigator.currentRoute === RINGING_ROUTE) appNavigator.back();
       if (isCaller) JyvDialog.showSnackBar(`${NO_RESPONSE_PREFIX}${name}.`);
     } catch (e) {
@@ -973,7 +1047,7 @@ export class RealTimeController {
       const response = BaseResponse.fromMap(answer);
       if (!response.success) return null;
       const details = CallDetails.fromMap(requireMap(response.data, 'acceptCall data'));
-      await this.ports.openPresenceSocket(details.meetingId);
+      await this._setUpSocket(details);
       return details;
     } catch (e) {
       handleException(e, { showSnackBar: true });
@@ -995,7 +1069,7 @@ export class RealTimeController {
     try {
       this.callAcceptedHere = false;
       await this._callRealTimeServer(method, [body]);
-      this.ports.resetPresenceSocket().catch((e: unknown) => handleException(e));
+      this.resetSocket().catch((e: unknown) => handleException(e));
     } catch (e) {
       handleException(e, { showSnackBar: true });
     }
@@ -1079,7 +1153,7 @@ export class RealTimeController {
     runInAction(() => {
       this.groupId = details.meetingId;
     });
-    await this.ports.openPresenceSocket(details.meetingId);
+    await this._setUpSocket(details);
     runInAction(() => {
       main.isInCall = true;
     });
@@ -1089,6 +1163,274 @@ export class RealTimeController {
       CALL_ROUTE,
       this.callPageArguments(details, { isSummoned: true, chatNotPermitted: !chatPermitted, deviceName, tenantName }),
     );
+  }
+
+  // -------------------------------------------------------------------------
+  // Presence socket
+
+  /** The signed-in user's record, or null (logged) when the stored one does not read. */
+  _loggedInUser(): UserData | null {
+    const map = UserData.coerceToJsonMapOrNull(config.userData);
+    if (map === null) return null;
+    try {
+      return UserData.fromMap(map);
+    } catch (e) {
+      debugPrint(`realTimeController: invalid user session => ${errorText(e)}`);
+      return null;
+    }
+  }
+
+  /** Opens the presence socket of a call's meeting; an open one is reset first, so none leaks. */
+  async _setUpSocket(details: CallDetails): Promise<void> {
+    if (this._loggedInUser() === null) return;
+    // Another open may install its socket while this one waits for a reset: reset until none is left.
+    while (this.socket !== null || this.watchUsers !== null) await this.resetSocket();
+    const generation = ++this.socketGeneration;
+
+    const link = `${config.wsEndpoint}${PRESENCE_PATH}${encodePathSegment(details.meetingId)}`;
+    // The frames name the user and the meeting: only to a TLS address, or one on this machine.
+    if (!isAllowedServerUrl(link)) {
+      main.log.info('callsocket: refused an address that is neither wss (TLS) nor on this machine');
+      return;
+    }
+    this.socketClosing = false;
+    this.socketLink = link;
+    let socket: PresenceSocket;
+    try {
+      socket = new PresenceSocket(link, {
+        webSocket: this.webSocket,
+        onFrame: (text) => {
+          if (this.socket === socket && generation === this.socketGeneration) this.readFrame(text);
+        },
+      });
+    } catch (e) {
+      main.log.info(`callsocket: not opened => ${errorText(e)}`);
+      this.socketLink = '';
+      return;
+    }
+    this.socket = socket;
+    this.socketOpen = true;
+
+    this.watchUsers = reaction(
+      () => [this.precallList, this.callList] as const,
+      ([precall, call]) => {
+        runInAction(() => {
+          this.callUsersToDisplay = this._getUsersToDisplay(call, true);
+          this.precallUsersToDisplay = this._getUsersToDisplay(precall, false);
+        });
+      },
+    );
+  }
+
+  /** One frame of the server: the meeting's whole list of participants. */
+  private readFrame(text: string): void {
+    let participants: CallPageState[];
+    try {
+      participants = CallPageState.parseToGetList(JSON.parse(text) as unknown);
+    } catch (e) {
+      // A frame that does not read changes nothing.
+      main.log.info(`callsocket: frame dropped => ${errorText(e)}`);
+      return;
+    }
+    const ownId = this._loggedInUser()?.id;
+    const others = Unique.unique(
+      participants.filter((p) => p.id >= 1 && p.id !== ownId),
+      (p) => p.id,
+    );
+    runInAction(() => {
+      this.precallList = others.filter((p) => p.page === PRECALL_PAGE);
+      this.callList = others.filter((p) => p.page === CALL_PAGE);
+    });
+  }
+
+  /** The first four participants of a list; sets the list's sentence. */
+  _getUsersToDisplay(list: readonly CallPageState[], isCall: boolean): CallPageState[] {
+    const shown = list.slice(0, MAX_USERS_TO_DISPLAY);
+    const rest = list.length - shown.length;
+    const names = shown.map((p) => p.name).join(', ');
+    const ending = shown.length === 1 ? (isCall ? ' has joined the call' : ' is on the precall page') : isCall ? ' have joined the call' : ' are on the precall page';
+    let sentence: string;
+    if (shown.length === 0) sentence = isCall ? FIRST_TO_JOIN_TEXT : '';
+    else if (rest === 0) sentence = `${names}${ending}`;
+    else sentence = `${names} and ${rest === 1 ? '1 other' : `${rest} others`}${ending}`;
+    runInAction(() => {
+      if (isCall) this.callMessage = sentence;
+      else this.precallMessage = sentence;
+    });
+    return shown;
+  }
+
+  /** Tells the meeting where the user is: "precall" in the lobby, "call" in the conference. */
+  sendState(page: string): void {
+    if (!this.socketOpen || this.socketClosing || page === '') return;
+    const user = this._loggedInUser();
+    if (user === null) return;
+    const state = new CallPageState({ id: user.id, name: user.name, page, image: user.photoUrl });
+    try {
+      if (this.socket === null) throw new Error('no presence socket');
+      this.socket.send(JSON.stringify({ op: 'set', value: state.toMap() }));
+    } catch (e) {
+      debugPrint(`callsocket: sendState skipped => ${errorText(e)}`);
+      this.socketOpen = false;
+    }
+  }
+
+  /** Closes the presence socket and empties the lists and sentences. */
+  async resetSocket(): Promise<void> {
+    const generation = ++this.socketGeneration;
+    this.socketClosing = true;
+    this.socketLink = '';
+    const socket = this.socket;
+    this.socket = null;
+    // Taken now: a socket opened while this one closes has a watcher of its own.
+    const watcher = this.watchUsers;
+    this.watchUsers = null;
+    if (socket !== null) {
+      try {
+        await socket.close();
+      } catch {
+        // closing is best effort
+      }
+    }
+    watcher?.();
+    if (generation !== this.socketGeneration) return;
+    this.socketOpen = false;
+    this.socketClosing = false;
+    runInAction(() => {
+      this.precallList = [];
+      this.callList = [];
+      this.precallUsersToDisplay = [];
+      this.callUsersToDisplay = [];
+      this.precallMessage = '';
+      this.callMessage = '';
+    });
+  }
+
+  // -------------------------------------------------------------------------
+  // Remote control
+
+  /**
+   * A client for the organisation's GraphQL endpoint: the join-by-code server when there is
+   * one, else the stored tenant's; null when nobody is stored.
+   */
+  private makeGraphqlClient(): GraphQLManager | null {
+    const user = this._loggedInUser();
+    if (user === null) return null;
+    const override = this._baseUrlOverride?.trim() ?? '';
+    let base = withoutTrailingApi(override !== '' ? override : user.tenant.baseUrl);
+    if (base.endsWith('/')) base = base.substring(0, base.length - 1);
+    if (base === '') return null;
+    const endpoint = `${base}/graphql`;
+    const client = new GraphQLManager(endpoint, endpoint, { webSocket: this.webSocket });
+    const token = this.hubToken !== null && this.hubToken !== '' ? this.hubToken : user.token;
+    if (token !== '') client.setActiveToken(token);
+    return client;
+  }
+
+  /** Subscribes to the remote-control commands of one meeting meant for this device. */
+  async startRemoteControlGraphqlSubscription(meetingId: number, deviceId: string): Promise<void> {
+    await this.stopRemoteControlGraphqlSubscription();
+    const generation = this.remoteControlGeneration;
+    if (meetingId < 0 || deviceId === '') return;
+    const client = this.makeGraphqlClient();
+    if (client === null) return;
+    this.remoteControlClient = client;
+    const subscription = client.client.subscribe(ON_REMOTE_CONTROL_SUBSCRIPTION, { meetingId, deviceId }, {
+      next: (result) => {
+        if (generation === this.remoteControlGeneration) this.onRemoteControlResult(result.data, result.exception, deviceId);
+      },
+      error: (e) => debugPrint(`onRemoteControl GraphQL stream error: ${String(e)}`),
+    });
+    this.remoteControlSubscription = subscription;
+  }
+
+  private onRemoteControlResult(data: JsonMap | null, exception: unknown, deviceId: string): void {
+    if (exception !== null) {
+      debugPrint(`onRemoteControl GraphQL error: ${String(exception)}`);
+      return;
+    }
+    const raw = data?.onRemoteControl;
+    if (raw === null || raw === undefined) return;
+    let command: RemoteControlResponse;
+    try {
+      const event = requireMap(raw, 'onRemoteControl');
+      const target = event.deviceId === null || event.deviceId === undefined ? '' : String(event.deviceId);
+      if (target !== '' && target !== deviceId) {
+        debugPrint(`onRemoteControl GraphQL ignored: for ${target}, not this device (${deviceId})`);
+        return;
+      }
+      command = RemoteControlResponse.fromGraphqlEvent(event);
+    } catch (e) {
+      debugPrint(`onRemoteControl GraphQL parse error: ${errorText(e)}`);
+      return;
+    }
+    this._dispatchRemoteControl(command, 'subscription');
+  }
+
+  async stopRemoteControlGraphqlSubscription(): Promise<void> {
+    this.remoteControlGeneration += 1;
+    const subscription = this.remoteControlSubscription;
+    const client = this.remoteControlClient;
+    this.remoteControlSubscription = null;
+    this.remoteControlClient = null;
+    try {
+      await subscription?.unsubscribe();
+    } finally {
+      client?.dispose();
+    }
+  }
+
+  /** Tells the server, at once and every 60 s, that remote control is active on this device. */
+  startRemoteControlPing(meetingId: number, deviceId: string): void {
+    this.stopRemoteControlPing();
+    if (meetingId < 0 || deviceId === '') return;
+    const client = this.makeGraphqlClient();
+    if (client === null) return;
+    this.pingClient = client;
+    const ping = (): void => void this.pingOnce(client, meetingId, deviceId);
+    ping();
+    this.pingTimer = this.timers.setInterval(ping, REMOTE_CONTROL_PING_INTERVAL_MS);
+  }
+
+  private async pingOnce(client: GraphQLManager, meetingId: number, deviceId: string): Promise<void> {
+    try {
+      const result = await client.query(PING_ON_REMOTE_CONTROL_QUERY, { meetingId, deviceId });
+      if (result.exception !== null) debugPrint(`pingOnRemoteControl error: ${String(result.exception)}`);
+      else debugPrint(`pingOnRemoteControl result: ${JSON.stringify(result.data)}`);
+    } catch (e) {
+      debugPrint(`pingOnRemoteControl exception: ${errorText(e)}`);
+    }
+  }
+
+  get remoteControlPingRunning(): boolean {
+    return this.pingTimer !== null;
+  }
+
+  stopRemoteControlPing(): void {
+    if (this.pingTimer !== null) this.timers.clearInterval(this.pingTimer);
+    this.pingTimer = null;
+    this.pingClient?.dispose();
+    this.pingClient = null;
+  }
+
+  /**
+   * Hands a command to the in-call screen. The copy of a command that already came the other
+   * way (hub or subscription) a moment ago is not run twice; a repeat on the same way is.
+   */
+  _dispatchRemoteControl(command: RemoteControlResponse, source: RemoteControlSource): void {
+    const at = this.now();
+    this.recentCommands = this.recentCommands.filter((c) => at - c.at < REMOTE_CONTROL_DUPLICATE_WINDOW_MS && at >= c.at);
+    const { fromName: _sender, ...content } = command.toMap();
+    const key = JSON.stringify(content);
+    const copy = this.recentCommands.findIndex((c) => c.key === key && c.source !== source);
+    if (copy >= 0) {
+      this.recentCommands.splice(copy, 1);
+      debugPrint(`onRemoteControl duplicate over the ${source} skipped`);
+      return;
+    }
+    this.recentCommands.push({ key, source, at });
+    debugPrint(`onRemoteControl dispatch ${JSON.stringify(command.toMap())}`);
+    this.remoteControlCallback?.(command);
   }
 }
 
