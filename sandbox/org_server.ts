@@ -8,6 +8,8 @@ import type { AddressInfo } from 'node:net';
 import { isLoopbackHostname } from '../src/shared/url_safety';
 import { SandboxAccountApi, jwtSecretFromSettings } from './account_api';
 import { SandboxMeetingsApi } from './meetings_api';
+import { SandboxContactsApi } from './contacts_api';
+import { SandboxChatApi } from './chat_api';
 import { attachGraphQLServer, type SandboxGraphQLServer } from './graphql_server';
 import { attachHubServer, HUB_CLIENT_HEADERS, type HubServerOptions, type SandboxHubServer } from './hub_server';
 import { attachPresenceServer, type SandboxPresenceServer } from './presence_server';
@@ -144,6 +146,8 @@ export async function startOrgServer(options: OrgServerOptions = {}): Promise<Ru
   // The account calls' default answers; whatever a test sets with answer() comes first.
   const account = new SandboxAccountApi(options.jwtSecret ?? jwtSecretFromSettings());
   const meetings = new SandboxMeetingsApi((subject, lifetimeSeconds) => account.issueToken(subject, lifetimeSeconds));
+  const contacts = new SandboxContactsApi();
+  const chat = new SandboxChatApi();
   // Endpoints served by default (GraphQL); like the account calls, they survive reset().
   const mounts = new Map<string, AnswerHandler>();
 
@@ -183,7 +187,8 @@ export async function startOrgServer(options: OrgServerOptions = {}): Promise<Ru
 
     const key = routeKey(entry.method, entry.path);
     const registered =
-      answers.get(key) ?? mounts.get(key) ?? account.handlerFor(entry.method, entry.path) ?? meetings.handlerFor(entry.method, entry.path);
+      answers.get(key) ?? mounts.get(key) ?? account.handlerFor(entry.method, entry.path) ?? meetings.handlerFor(entry.method, entry.path) ??
+      contacts.handlerFor(entry.method, entry.path) ?? chat.handlerFor(entry.method, entry.path);
     let answer: Answer;
     if (registered === undefined) {
       answer = { status: 404, body: `No answer for ${entry.method} ${entry.path}`, headers: { 'Content-Type': 'text/plain' } };

@@ -24,7 +24,10 @@ import { ConnectivityAlertOverlay } from './widgets/ConnectivityAlertOverlay';
 import { directRouteTable, routes } from './routes';
 import { closeDbManager } from './data/db_manager';
 import { AuthController } from './controllers/auth_controller';
+import { ContactsController } from './controllers/contacts_controller';
+import { EventsController } from './controllers/events_controller';
 import { MeetingsController } from './controllers/meetings_controller';
+import { MessagesController } from './controllers/messages_controller';
 import { RealTimeController } from './controllers/real_time_controller';
 import { setPermissionDialogShownCallback } from './jyv_helpers/jyv_utils';
 import type { Message } from './models/core_models';
@@ -64,8 +67,8 @@ export const shellPorts: ShellPorts = {
   },
   digiLensOneTimeInitialization: () => reportNotAvailable('voice-command service initialisation'),
   loadDigiLensPageCommands: (pageKey) => reportNotAvailable('voice-command page phrases', pageKey),
-  handleNewMessage: () => reportNotAvailable('chat message service'),
-  updateContactStatus: () => reportNotAvailable('contact status update'),
+  handleNewMessage: (message) => void services.find(MessagesController).handleNewMessage(message),
+  updateContactStatus: (status) => services.find(ContactsController).updateContactStatus(status),
   closeObjectStore: () => closeDbManager(),
 };
 
@@ -77,8 +80,11 @@ export class _MyAppState implements AppLifecycleObserver {
     // Controllers are registered here in their fixed order as they join the app; the route
     // observer closes the list. The voice-command controller, once it joins, goes before sign-in.
     services.put(AuthController, new AuthController());
+    services.put(ContactsController, new ContactsController());
+    services.put(EventsController, new EventsController());
     services.put(MeetingsController, new MeetingsController());
     services.put(RealTimeController, new RealTimeController());
+    services.put(MessagesController, new MessagesController());
     services.put(RouteObserver, this.routeObserver);
     appNavigator.addObserver(this.routeObserver);
     appNavigator.setRoutes(routes);
@@ -103,8 +109,16 @@ export class _MyAppState implements AppLifecycleObserver {
     services.find(AuthController).logoutCallback = () => {
       // The contact, event, meeting-message and message lists are emptied first, in that
       // order, each by a line of its controller as it joins the app; the hub closes last.
+      const contacts = services.find(ContactsController);
+      const events = services.find(EventsController);
       const meetings = services.find(MeetingsController);
-      runInAction(() => meetings.messages.clear());
+      const chat = services.find(MessagesController);
+      runInAction(() => {
+        contacts.contacts.clear();
+        events.events.clear();
+        meetings.messages.clear();
+        chat.messages.clear();
+      });
       shellPorts.disconnectHubAndClose();
     };
   }

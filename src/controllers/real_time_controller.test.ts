@@ -442,11 +442,12 @@ describe('reconnecting and time-outs', () => {
     const c = await connected();
     await peer.stop('close');
     await until(() => c.connection!.state, (s) => s === 'Disconnected', 'the closed connection');
+    // Counted on this controller's own connection: the peer's record is shared by every test.
+    const start = vi.spyOn(c.connection!, 'start');
     expect(await c._callRealTimeServer('initRapidConnect', ['u-1', 'J1'])).toBeNull();
-    // The refusal reaches the peer's record a moment later; then no second start may follow.
-    await until(refusedNegotiations, (n) => n >= 1, 'the one start');
+    await until(refusedNegotiations, (n) => n >= 1, 'the refused start');
     await settle();
-    expect(await refusedNegotiations()).toBe(1);
+    expect(start).toHaveBeenCalledTimes(1);
     expect(c.connectionState).toBe('Disconnected');
   });
 });

@@ -1,0 +1,187 @@
+// The user's contacts (people and groups), a page of four at a time, with their online state
+// kept current from the hub, and the contacts chosen for a call or a chat.
+
+import { makeObservable, observable, reaction, runInAction, type IObservableArray, type IReactionDisposer } from 'mobx';
+import { Contact, UserData } from '../models/core_models';
+import type { UserStatus } from '../models/dto_models';
+import { JyvDialog } from '../jyv_helpers/jyv_dialog';
+import { BaseResponse } from '../jyv_helpers/jyv_models';
+import { RequestManager } from '../jyv_helpers/jyv_request_manager';
+import { handleException } from '../jyv_helpers/jyv_utils';
+import { debugPrint } from '../platform/logger';
+import { hasPermission } from '../shared/common';
+import { config } from '../shared/config';
+import { buildUrl } from '../shared/url_safety';
+
+export const NOT_PERMITTED_MESSAGE = 'Not permitted to perform action';
+export const RETRY_MESSAGE = 'Please retry shortly';
+export const VIEW_CONTACTS_RIGHT = 'ViewContacts';
+export const CONTACTS_PER_PAGE = 4;
+
+export interface ContactsControllerOptions {
+  requests?: RequestManager;
+}
+
+function serverMessageOr(response: BaseResponse, fallback: string): string {
+  return response.message !== null && response.message.trim() !== '' ? response.message : fallback;
+}
+
+export class ContactsController {
+  /** True while any `getContacts` is in flight. */
+  loading = false;
+  /** The list frame's search field is open. */
+  searching = false;
+  /** The chat panel shows on the contact list. */
+  showChat = false;
+  /** The current page; emptied by the sign-out callback. */
+  readonly contacts: IObservableArray<Contact> = observable.array<Contact>([], { deep: false });
+  /** The contacts chosen for a call or a chat, in the order chosen. */
+  readonly selected: IObservableArray<Contact> = observable.array<Contact>([], { deep: false });
+  /** The last selection that was not empty: it outlives the contact list's release of `selected`. */
+  readonly selectedCopy: IObservableArray<Contact> = observable.array<Contact>([], { deep: false });
+  search = '';
+  /** Zero-based index of the page to fetch and show. */
+  page = 0;
+  /** The last page index that was fetched with contacts in it. */
+  lastPage = 0;
+  /** The next opening of the contact list reloads with an empty search. */
+  reloadOnOpen = false;
+
+  private readonly requests: RequestManager;
+  private selectionWorker: IReactionDisposer | null = null;
+  // Fetches overlap (each page or search change starts one): only the newest one's answer is
+  // applied, and the busy flag stays up until the last one has ended.
+  private latestRequest = 0;
+  private inFlight = 0;
+
+  constructor(options: ContactsControllerOptions = {}) {
+    this.requests = options.requests ?? new RequestManager();
+    makeObservable(this, {
+      loading: observable,
+      searching: observable,
+      showChat: observable,
+      search: observable,
+      page: observable,
+      lastPage: observable,
+      reloadOnOpen: observable,
+    });
+  }
+
+  onInit(): void {
+    this.selectionWorker?.();
+    // Reads the contents, so selections made in place fire too.
+    this.selectionWorker = reaction(
+      () => this.selected.slice(),
+      (chosen) => {
+        if (chosen.length > 0) this.selectedCopy.replace(chosen);
+      },
+    );
+  }
+
+  onClose(): void {
+    this.selectionWorker?.();
+    this.selectionWorker = null;
+  }
+
+  private begin(): void {
+    this.inFlight++;
+    runInAction(() => {
+      this.loading = true;
+    });
+  }
+
+  private end(): void {
+    this.inFlight--;
+    runInAction(() => {
+      this.loading = this.inFlight > 0;
+    });
+  }
+
+  /** Fetches the page `page` with the text `search`. */
+  async getContacts(): Promise<void> {
+    this.begin();
+    let ticket = 0;
+    try {
+      if (!config.isLoggedIn) return;
+      // Rights may change between fetches, so they are asked each time.
+      if (!hasPermission(VIEW_CONTACTS_RIGHT)) {
+        JyvDialog.showErrorSnackBar(NOT_PERMITTED_MESSAGE);
+        return;
+      }
+      const user = UserData.fromMap(UserData.coerceToJsonMap(config.userData));
+      const page = this.page;
+      const address = buildUrl(config.makeApiUrl('api/contacts'), ['get'], {
+        userId: user.userId,
+        name: this.search,
+        skip: page * CONTACTS_PER_PAGE,
+        take: CONTACTS_PER_PAGE,
+        frequent: 'false',
+      });
+      ticket = ++this.latestRequest;
+      const answer = await this.requests.sendGetRequest(address, config.headers);
+      if (ticket !== this.latestRequest) return;
+      const response = BaseResponse.fromMap(answer);
+      if (response.success) {
+        // Each contact's local time is taken as it is read.
+        const list = Contact.parseToGetList(response.data);
+        runInAction(() => {
+          if (list.length === 0) {
+            this.page = this.lastPage;
+          } else {
+            // The page this answer is for, even if the screen has moved on since.
+            this.lastPage = page;
+            this.page = page;
+            this.contacts.replace(list);
+          }
+        });
+      } else {
+        runInAction(() => {
+          this.page = this.lastPage;
+        });
+        JyvDialog.showErrorSnackBar(serverMessageOr(response, RETRY_MESSAGE));
+      }
+    } catch (e) {
+      if (ticket !== 0 && ticket !== this.latestRequest) {
+        // A newer fetch decides the page and any bar.
+        debugPrint(`contacts: superseded fetch failed: ${String(e)}`);
+        return;
+      }
+      runInAction(() => {
+        this.page = this.lastPage;
+      });
+      handleException(e, { showSnackBar: true });
+    } finally {
+      this.end();
+    }
+  }
+
+  /** The hub's "userStatus": only a contact of the current page is updated. */
+  updateContactStatus(status: UserStatus): void {
+    if (status.userId === null) return;
+    const index = this.contacts.findIndex((c) => c.id === status.userId);
+    if (index < 0) return;
+    const old = this.contacts[index]!;
+    const updated = new Contact({
+      name: old.name,
+      id: old.id,
+      speciality: old.speciality,
+      location: old.location,
+      address: old.address,
+      phoneNumber: old.phoneNumber,
+      timeOffset: old.timeOffset,
+      localTime: old.localTime,
+      userId: old.userId,
+      favourite: old.favourite,
+      isGroup: old.isGroup,
+      isAvailable: status.online,
+      photoUrl: old.photoUrl,
+      selected: old.selected,
+    });
+    runInAction(() => {
+      // Replaced at its place so only that row rebuilds; a selection holding it follows.
+      this.contacts.splice(index, 1, updated);
+      const chosen = this.selected.indexOf(old);
+      if (chosen >= 0) this.selected.splice(chosen, 1, updated);
+    });
+  }
+}
