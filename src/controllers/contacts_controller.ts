@@ -5,16 +5,15 @@ import { makeObservable, observable, reaction, runInAction, type IObservableArra
 import { Contact, UserData } from '../models/core_models';
 import type { UserStatus } from '../models/dto_models';
 import { JyvDialog } from '../jyv_helpers/jyv_dialog';
-import { BaseResponse } from '../jyv_helpers/jyv_models';
 import { RequestManager } from '../jyv_helpers/jyv_request_manager';
 import { handleException } from '../jyv_helpers/jyv_utils';
-import { debugPrint } from '../platform/logger';
 import { hasPermission } from '../shared/common';
 import { config } from '../shared/config';
 import { buildUrl } from '../shared/url_safety';
+import { fetchListPage, RequestSequence } from './list_page_fetch';
 
 export const NOT_PERMITTED_MESSAGE = 'Not permitted to perform action';
-export const RETRY_MESSAGE = 'Please retry shortly';
+export { RETRY_MESSAGE } from './list_page_fetch';
 export const VIEW_CONTACTS_RIGHT = 'ViewContacts';
 export const CONTACTS_PER_PAGE = 4;
 
@@ -22,9 +21,6 @@ export interface ContactsControllerOptions {
   requests?: RequestManager;
 }
 
-function serverMessageOr(response: BaseResponse, fallback: string): string {
-  return response.message !== null && response.message.trim() !== '' ? response.message : fallback;
-}
 
 export class ContactsController {
   /** True while any `getContacts` is in flight. */
@@ -51,7 +47,7 @@ export class ContactsController {
   private selectionWorker: IReactionDisposer | null = null;
   // Fetches overlap (each page or search change starts one): only the newest one's answer is
   // applied, and the busy flag stays up until the last one has ended.
-  private latestRequest = 0;
+  private readonly sequence = new RequestSequence();
   private inFlight = 0;
 
   constructor(options: ContactsControllerOptions = {}) {
@@ -100,7 +96,6 @@ export class ContactsController {
   /** Fetches the page `page` with the text `search`. */
   async getContacts(): Promise<void> {
     this.begin();
-    let ticket = 0;
     try {
       if (!config.isLoggedIn) return;
       // Rights may change between fetches, so they are asked each time.
@@ -117,35 +112,17 @@ export class ContactsController {
         take: CONTACTS_PER_PAGE,
         frequent: 'false',
       });
-      ticket = ++this.latestRequest;
-      const answer = await this.requests.sendGetRequest(address, config.headers);
-      if (ticket !== this.latestRequest) return;
-      const response = BaseResponse.fromMap(answer);
-      if (response.success) {
-        // Each contact's local time is taken as it is read.
-        const list = Contact.parseToGetList(response.data);
-        runInAction(() => {
-          if (list.length === 0) {
-            this.page = this.lastPage;
-          } else {
-            // The page this answer is for, even if the screen has moved on since.
-            this.lastPage = page;
-            this.page = page;
-            this.contacts.replace(list);
-          }
-        });
-      } else {
-        runInAction(() => {
-          this.page = this.lastPage;
-        });
-        JyvDialog.showErrorSnackBar(serverMessageOr(response, RETRY_MESSAGE));
-      }
+      await fetchListPage({
+        label: 'contacts',
+        list: this,
+        sequence: this.sequence,
+        requests: this.requests,
+        page,
+        address,
+        parse: (data) => Contact.parseToGetList(data),
+        show: (list) => this.contacts.replace(list),
+      });
     } catch (e) {
-      if (ticket !== 0 && ticket !== this.latestRequest) {
-        // A newer fetch decides the page and any bar.
-        debugPrint(`contacts: superseded fetch failed: ${String(e)}`);
-        return;
-      }
       runInAction(() => {
         this.page = this.lastPage;
       });

@@ -9,12 +9,12 @@ import { Iterables } from '../jyv_helpers/jyv_extension_methods';
 import { BaseResponse } from '../jyv_helpers/jyv_models';
 import { RequestManager } from '../jyv_helpers/jyv_request_manager';
 import { handleException } from '../jyv_helpers/jyv_utils';
-import { debugPrint } from '../platform/logger';
 import { hasPermission, sanitizePhotoUrl } from '../shared/common';
 import { config } from '../shared/config';
 import { main } from '../shared/process_values';
 import { buildUrl } from '../shared/url_safety';
 import { NOT_PERMITTED_MESSAGE, RETRY_MESSAGE } from './contacts_controller';
+import { fetchListPage, RequestSequence, serverMessageOr } from './list_page_fetch';
 
 export const MANAGE_EVENTS_RIGHT = 'ManageEvents';
 
@@ -22,9 +22,6 @@ export interface EventsControllerOptions {
   requests?: RequestManager;
 }
 
-function serverMessageOr(response: BaseResponse, fallback: string): string {
-  return response.message !== null && response.message.trim() !== '' ? response.message : fallback;
-}
 
 /**
  * Same-titled events become neighbours titled "T 1", "T 2", ...; groups keep the order in which
@@ -63,7 +60,7 @@ export class EventsController {
   private readonly requests: RequestManager;
   // Page fetches overlap: only the newest one's answer is applied, and the busy flag stays up
   // until every fetch of this controller has ended.
-  private latestRequest = 0;
+  private readonly sequence = new RequestSequence();
   private inFlight = 0;
 
   constructor(options: EventsControllerOptions = {}) {
@@ -98,7 +95,6 @@ export class EventsController {
   /** Fetches the page `page` with the text `search`. */
   async getSchedules(): Promise<void> {
     this.begin();
-    let ticket = 0;
     try {
       if (!config.isLoggedIn) return;
       // Rights may change between fetches, so they are asked each time.
@@ -112,35 +108,17 @@ export class EventsController {
         skip: page * this.take,
         take: this.take,
       });
-      ticket = ++this.latestRequest;
-      const answer = await this.requests.sendGetRequest(address, config.headers);
-      if (ticket !== this.latestRequest) return;
-      const response = BaseResponse.fromMap(answer);
-      if (response.success) {
-        const list = QorEvent.parseToGetList(response.data);
-        const shown = main.isDigiLens ? retitleForVoice(list) : list;
-        runInAction(() => {
-          if (list.length === 0) {
-            this.page = this.lastPage;
-          } else {
-            // The page this answer is for, even if the screen has moved on since.
-            this.lastPage = page;
-            this.page = page;
-            this.events.replace(shown);
-          }
-        });
-      } else {
-        runInAction(() => {
-          this.page = this.lastPage;
-        });
-        JyvDialog.showErrorSnackBar(serverMessageOr(response, RETRY_MESSAGE));
-      }
+      await fetchListPage({
+        label: 'events',
+        list: this,
+        sequence: this.sequence,
+        requests: this.requests,
+        page,
+        address,
+        parse: (data) => QorEvent.parseToGetList(data),
+        show: (list) => this.events.replace(main.isDigiLens ? retitleForVoice(list) : list),
+      });
     } catch (e) {
-      if (ticket !== 0 && ticket !== this.latestRequest) {
-        // A newer fetch decides the page and any bar.
-        debugPrint(`events: superseded fetch failed: ${String(e)}`);
-        return;
-      }
       runInAction(() => {
         this.page = this.lastPage;
       });
