@@ -2,6 +2,9 @@ import { defineConfig, devices } from '@playwright/test';
 import { chromiumPath } from './e2e/chromium_path';
 
 const port = Number(process.env.E2E_APP_PORT ?? 8410);
+// Separate build and result folders let several runs share one checkout.
+const appDir = process.env.E2E_APP_DIR ?? 'dist-e2e';
+const results = process.env.E2E_RESULTS_DIR ?? 'test-results';
 
 // Chromium's own background traffic would go to public hosts: these flags keep it quiet.
 const chromiumArgs = [
@@ -22,8 +25,8 @@ export default defineConfig({
   fullyParallel: true,
   workers: 4,
   retries: 0,
-  outputDir: 'test-results/e2e-artifacts',
-  reporter: [['list'], ['json', { outputFile: 'test-results/e2e.json' }]],
+  outputDir: `${results}/e2e-artifacts`,
+  reporter: [['list'], ['json', { outputFile: `${results}/e2e.json` }]],
   use: {
     baseURL: `http://127.0.0.1:${port}/`,
     timezoneId: 'Asia/Kolkata',
@@ -37,7 +40,7 @@ export default defineConfig({
   webServer: {
     command: `npx tsx sandbox/index.ts`,
     url: `http://127.0.0.1:${port}/health`,
-    env: { SANDBOX_APP_PORT: String(port), SANDBOX_APP_DIR: 'dist-e2e' },
+    env: { SANDBOX_APP_PORT: String(port), SANDBOX_APP_DIR: appDir },
     reuseExistingServer: false,
     stdout: 'pipe',
   },
