@@ -30,6 +30,8 @@ export default defineConfig({
   use: {
     baseURL: `http://127.0.0.1:${port}/`,
     timezoneId: 'Asia/Kolkata',
+    // The sandbox conferencing node serves HTTPS with a certificate it makes at start.
+    ignoreHTTPSErrors: true,
     locale: 'en-US',
     launchOptions: { executablePath: chromiumPath(), args: chromiumArgs },
   },
