@@ -124,6 +124,28 @@ describe('getMessagesOnline', () => {
     expect(chat.messages.slice()).toEqual(before);
     expect(chat.loading).toBe(false);
   });
+
+  it('overlapping fetches: the newest answer is shown, the older one only stored, loading clears when both end', async () => {
+    await signIn();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const big = '/api/chat/group/1/messages';
+    org.answer('GET', big, async () => {
+      await held;
+      return { json: SEEDED_CHAT_MESSAGES.filter((m) => m.groupId === 1).slice(0, 3) };
+    });
+
+    const older = chat.getMessagesOnline(1);
+    await expect.poll(() => chatRequests().length).toBe(1);
+    await chat.getMessagesOnline(2);
+    const newest = chat.messages.map((m) => m.groupId);
+    expect([chat.loading, new Set(newest)]).toEqual([true, new Set([2])]);
+
+    release();
+    await older;
+    expect([chat.loading, chat.messages.map((m) => m.groupId)]).toEqual([false, newest]);
+    await expect.poll(async () => (await storedIds()).filter((id) => id < 2000).length).toBe(3);
+  });
 });
 
 describe('loadChatMessagesForUser', () => {

@@ -16,6 +16,7 @@ import { config } from '../shared/config';
 import { main } from '../shared/process_values';
 import { encodePathSegment } from '../shared/url_safety';
 import { RealTimeController } from './real_time_controller';
+import { RequestSequence } from './list_page_fetch';
 
 export const NOT_PERMITTED_MESSAGE = 'Not permitted to perform action';
 export const CHAT_RIGHT = 'Chat';
@@ -53,6 +54,9 @@ export class MessagesController {
 
   private readonly requests: RequestManager;
   private readonly callMeetingId: () => string | null;
+  // A push can start a fetch while another runs: the newest one decides what is shown.
+  private readonly sequence = new RequestSequence();
+  private inFlight = 0;
 
   constructor(options: MessagesControllerOptions = {}) {
     this.requests = options.requests ?? new RequestManager();
@@ -67,6 +71,8 @@ export class MessagesController {
       JyvDialog.showErrorSnackBar(NOT_PERMITTED_MESSAGE);
       return;
     }
+    const ticket = this.sequence.next();
+    this.inFlight++;
     try {
       const db = await obtainDbManager();
       const query = db.store
@@ -96,13 +102,16 @@ export class MessagesController {
         .box(MessageRecord)
         .putMany(received.map((m) => m.toMessageRecord()))
         .catch((e: unknown) => handleException(e));
+      // An older answer is still stored, but the panel shows the newest request's.
+      if (!this.sequence.isLatest(ticket)) return;
       const byDate = [...received].sort((a, b) => a.date.getTime() - b.date.getTime());
       runInAction(() => this.messages.replace(byDate));
     } catch (e) {
       handleException(e);
     } finally {
+      this.inFlight--;
       runInAction(() => {
-        this.loading = false;
+        this.loading = this.inFlight > 0;
       });
     }
   }
