@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import type { Plugin } from 'vite';
 import { readFileSync } from 'node:fs';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
@@ -10,7 +11,26 @@ const isolation = {
   'Cross-Origin-Embedder-Policy': 'credentialless',
 };
 
+// sqlite-wasm finds its .wasm file and its OPFS helper worker by plain names next to its own
+// script, which the bundler cannot see; they are copied beside the chunks under those names.
+function sqliteWasmFiles(): Plugin {
+  const dir = new URL('./node_modules/@sqlite.org/sqlite-wasm/sqlite-wasm/jswasm/', import.meta.url);
+  return {
+    name: 'qor-sqlite-wasm-files',
+    apply: 'build',
+    generateBundle() {
+      for (const file of ['sqlite3.wasm', 'sqlite3-opfs-async-proxy.js']) {
+        this.emitFile({ type: 'asset', fileName: `assets/${file}`, source: readFileSync(new URL(file, dir)) });
+      }
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => ({
+  plugins: [sqliteWasmFiles()],
+  // Pre-bundling would move sqlite-wasm away from the files it loads by relative URL.
+  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  worker: { format: 'es' },
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
   },

@@ -115,7 +115,10 @@ test.describe('byteArrayToFile', () => {
 
       const root = await navigator.storage.getDirectory();
       const folders: string[] = [];
-      for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys()) folders.push(name);
+      // Only folders: the file queue keeps its database file at the root.
+      for await (const [name, handle] of (root as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+        if (handle.kind === 'directory') folders.push(name);
+      }
 
       let refused = '';
       await byteArrayToFile(new Uint8Array([1]), 'qor/../x.bin').catch((e: Error) => (refused = e.name));

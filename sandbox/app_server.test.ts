@@ -62,7 +62,7 @@ describe('app server', () => {
 
 describe('settings', () => {
   it('has fixed defaults', () => {
-    expect(readSettings({})).toEqual({ host: '127.0.0.1', appPort: 8400, orgPort: 8401, appDir: 'dist', deviceInfo: null });
+    expect(readSettings({})).toEqual({ host: '127.0.0.1', appPort: 8400, orgPort: 8401, nodePort: 8402, appDir: 'dist', deviceInfo: null });
   });
 
   it.each([

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createAppServer } from './app_server';
 import { startOrgServer, type RunningOrgServer } from './org_server';
+import { startConferenceNode, type RunningConferenceNode } from './conference_node';
 import { readSettings, type SandboxSettings } from './settings';
 
 export interface RunningSandbox {
@@ -13,6 +14,9 @@ export interface RunningSandbox {
   /** The organisation server's base URL, without a trailing "/". */
   orgUrl: string;
   org: RunningOrgServer;
+  /** The conferencing node's base URL (https), without a trailing "/". */
+  nodeUrl: string;
+  node: RunningConferenceNode;
   close(): Promise<void>;
 }
 
@@ -35,12 +39,21 @@ export async function startSandbox(settings: SandboxSettings): Promise<RunningSa
     await closeApp();
     throw error;
   }
+  let node: RunningConferenceNode;
+  try {
+    node = await startConferenceNode({ port: settings.nodePort ?? 0, host: settings.host, allowedOrigins: [`http://${settings.host}:${port}`] });
+  } catch (error) {
+    await Promise.all([closeApp(), org.close()]);
+    throw error;
+  }
   return {
     appUrl: `http://${settings.host}:${port}/`,
     orgUrl: org.url,
     org,
+    nodeUrl: node.url,
+    node,
     close: async () => {
-      await Promise.all([closeApp(), org.close()]);
+      await Promise.all([closeApp(), org.close(), node.close()]);
     },
   };
 }
@@ -53,6 +66,7 @@ if (isEntry) {
     (sandbox) => {
       console.log(`Sandbox ready. Open the app at ${sandbox.appUrl}`);
       console.log(`Organisation server at ${sandbox.orgUrl}`);
+      console.log(`Conferencing node at ${sandbox.nodeUrl}`);
       const stop = (): void => {
         void sandbox.close().then(() => process.exit(0));
       };

@@ -3,13 +3,15 @@
 // method and path the way a test asks (including not at all, for time-outs).
 
 import express from 'express';
-import { createServer, STATUS_CODES, type IncomingMessage } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer, STATUS_CODES } from 'node:http';
 import { isLoopbackHostname } from '../src/shared/url_safety';
 import { SandboxAccountApi, jwtSecretFromSettings } from './account_api';
 import { SandboxMeetingsApi } from './meetings_api';
 import { SandboxContactsApi } from './contacts_api';
 import { SandboxChatApi } from './chat_api';
+import { MediaUploadEndpoint, type SandboxMediaApi } from './media_api';
+import { listen } from './listen';
+import { readBody, recordRequest as record, type RecordedRequest } from './recorded_request';
 import { attachGraphQLServer, type SandboxGraphQLServer } from './graphql_server';
 import { attachHubServer, HUB_CLIENT_HEADERS, type HubServerOptions, type SandboxHubServer } from './hub_server';
 import { attachPresenceServer, type SandboxPresenceServer } from './presence_server';
@@ -19,20 +21,7 @@ export const DEFAULT_APP_ORIGIN = 'http://127.0.0.1:8400';
 const ALLOWED_METHODS = 'GET, POST, PUT, DELETE, OPTIONS';
 const ALLOWED_HEADERS = 'Content-Type, Authorization, token, pin, source';
 
-export interface RecordedRequest {
-  method: string;
-  /** The path without its query, as sent (still percent-encoded). */
-  path: string;
-  /** The path with its query, as sent. */
-  url: string;
-  /** Decoded query values; a repeated key keeps its last value. */
-  query: Record<string, string>;
-  /** Header names in lower case; repeated headers joined with ", ". */
-  headers: Record<string, string>;
-  bodyText: string;
-  /** The parsed body when it was sent as JSON and parses; undefined otherwise. */
-  json: unknown;
-}
+export type { RecordedRequest };
 
 export interface Reply {
   status?: number;
@@ -84,6 +73,8 @@ export interface RunningOrgServer {
   readonly hub: SandboxHubServer;
   /** The per-call presence sockets "/calls/{meetingId}" and their test controls. */
   readonly presence: SandboxPresenceServer;
+  /** The media upload "POST /api/media/upload": what it received and how it answers. */
+  readonly media: SandboxMediaApi;
 }
 
 function isOriginAllowed(origin: string, allowed: readonly string[]): boolean {
@@ -94,44 +85,6 @@ function isOriginAllowed(origin: string, allowed: readonly string[]): boolean {
   } catch {
     return false;
   }
-}
-
-function isJsonType(contentType: string | undefined): boolean {
-  const type = (contentType ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
-  return type === 'application/json' || type.endsWith('+json');
-}
-
-async function readBody(req: IncomingMessage): Promise<string> {
-  const chunks: Buffer[] = [];
-  for await (const chunk of req) chunks.push(chunk as Buffer);
-  return Buffer.concat(chunks).toString('utf8');
-}
-
-function record(req: IncomingMessage, bodyText: string): RecordedRequest {
-  const raw = req.url ?? '/';
-  const parsed = new URL(raw, 'http://sandbox.invalid');
-  const headers: Record<string, string> = {};
-  for (const [name, value] of Object.entries(req.headersDistinct)) {
-    if (value !== undefined) headers[name] = value.join(', ');
-  }
-  let json: unknown = undefined;
-  if (bodyText !== '' && isJsonType(req.headers['content-type'])) {
-    try {
-      json = JSON.parse(bodyText) as unknown;
-    } catch {
-      // not JSON after all: the raw text is still recorded
-      json = undefined;
-    }
-  }
-  return {
-    method: (req.method ?? '').toUpperCase(),
-    path: parsed.pathname,
-    url: raw,
-    query: Object.fromEntries(parsed.searchParams),
-    headers,
-    bodyText,
-    json,
-  };
 }
 
 function routeKey(method: string, path: string): string {
@@ -148,6 +101,7 @@ export async function startOrgServer(options: OrgServerOptions = {}): Promise<Ru
   const meetings = new SandboxMeetingsApi((subject, lifetimeSeconds) => account.issueToken(subject, lifetimeSeconds));
   const contacts = new SandboxContactsApi();
   const chat = new SandboxChatApi();
+  const media = new MediaUploadEndpoint((token) => account.verifyToken(token));
   // Endpoints served by default (GraphQL); like the account calls, they survive reset().
   const mounts = new Map<string, AnswerHandler>();
 
@@ -156,9 +110,6 @@ export async function startOrgServer(options: OrgServerOptions = {}): Promise<Ru
   app.disable('etag');
 
   app.use(async (req, res) => {
-    const entry = record(req, await readBody(req));
-    requests.push(entry);
-
     const origin = req.headers.origin;
     const corsAllowed = origin !== undefined && isOriginAllowed(origin, allowedOrigins);
     if (corsAllowed) {
@@ -167,6 +118,15 @@ export async function startOrgServer(options: OrgServerOptions = {}): Promise<Ru
       res.setHeader('Access-Control-Allow-Credentials', 'true');
       res.setHeader('Vary', 'Origin');
     }
+    // Uploads are read as they stream in (binary, possibly large), never as text.
+    if (media.takes(req.method, new URL(req.url ?? '/', 'http://sandbox.invalid').pathname)) {
+      requests.push(record(req, ''));
+      await media.receive(req, res);
+      return;
+    }
+
+    const entry = record(req, await readBody(req));
+    requests.push(entry);
     if (entry.method === 'OPTIONS' && req.headers['access-control-request-method'] !== undefined) {
       if (!corsAllowed) {
         res.statusCode = 403;
@@ -215,15 +175,7 @@ export async function startOrgServer(options: OrgServerOptions = {}): Promise<Ru
   });
 
   const server = createServer(app);
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, host, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const port = (server.address() as AddressInfo).port;
-  const urlHost = host.includes(':') ? `[${host}]` : host;
+  const { port, urlHost } = await listen(server, options.port ?? 0, host);
   const graphql = attachGraphQLServer(
     {
       httpServer: server,
@@ -250,6 +202,7 @@ export async function startOrgServer(options: OrgServerOptions = {}): Promise<Ru
     graphql,
     hub,
     presence,
+    media,
     answer(method, path, answer) {
       answers.set(routeKey(method, path), answer);
     },
@@ -262,6 +215,7 @@ export async function startOrgServer(options: OrgServerOptions = {}): Promise<Ru
     reset() {
       requests.length = 0;
       answers.clear();
+      media.reset();
     },
     async close() {
       // Open web sockets would keep close() waiting.

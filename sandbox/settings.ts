@@ -14,12 +14,15 @@ export interface SandboxSettings {
   host: string;
   appPort: number;
   orgPort: number;
+  /** The conferencing node's HTTPS port (SANDBOX_NODE_PORT); any free port when absent. */
+  nodePort?: number;
   appDir: string;
   deviceInfo: DeviceInfoOverride | null;
 }
 
 export const DEFAULT_APP_PORT = 8400;
 export const DEFAULT_ORG_PORT = 8401;
+export const DEFAULT_NODE_PORT = 8402;
 
 function port(value: string | undefined, fallback: number): number {
   if (value === undefined || value.trim() === '') return fallback;
@@ -42,6 +45,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): SandboxSetti
     host: env.SANDBOX_HOST?.trim() || '127.0.0.1',
     appPort: port(env.SANDBOX_APP_PORT, DEFAULT_APP_PORT),
     orgPort: port(env.SANDBOX_ORG_PORT, DEFAULT_ORG_PORT),
+    nodePort: port(env.SANDBOX_NODE_PORT, DEFAULT_NODE_PORT),
     appDir: env.SANDBOX_APP_DIR?.trim() || 'dist',
     deviceInfo: deviceInfo(env.SANDBOX_DEVICE_INFO),
   };

@@ -29,6 +29,7 @@ import { EventsController } from './controllers/events_controller';
 import { MeetingsController } from './controllers/meetings_controller';
 import { MessagesController } from './controllers/messages_controller';
 import { RealTimeController } from './controllers/real_time_controller';
+import { MediaController } from './controllers/media_controller';
 import { setPermissionDialogShownCallback } from './jyv_helpers/jyv_utils';
 import type { Message } from './models/core_models';
 import type { UserStatus } from './models/dto_models';
@@ -85,6 +86,7 @@ export class _MyAppState implements AppLifecycleObserver {
     services.put(MeetingsController, new MeetingsController());
     services.put(RealTimeController, new RealTimeController());
     services.put(MessagesController, new MessagesController());
+    services.put(MediaController, new MediaController());
     services.put(RouteObserver, this.routeObserver);
     appNavigator.addObserver(this.routeObserver);
     appNavigator.setRoutes(routes);

@@ -6,10 +6,13 @@ import { appLifecycle } from './platform/app_lifecycle';
 import { screenUtil } from './platform/screen';
 import { runStartup } from './startup';
 import { MyApp } from './app';
+import { installWebRtcEngine } from './platform/native/webrtc_engine';
 
 configure({ enforceActions: 'never' });
 
 async function mainEntry(): Promise<void> {
+  // The browser itself is the WebRTC plug-in's native side here.
+  installWebRtcEngine();
   await runStartup();
   appLifecycle.attach({ document, window });
   screenUtil.configure({ designWidth: 393, designHeight: 777, minTextAdapt: true, splitScreenMode: true });

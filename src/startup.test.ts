@@ -6,6 +6,9 @@ import { channelRegistry, PlatformException } from './platform/channels';
 import { main } from './shared/process_values';
 import { LASER_CHANNEL_NAME, isLaserChannelDisabled } from './shared/laser_lamp';
 import { currentDbManager } from './data/db_manager';
+import { currentZorvaDBManager } from './data/db_models';
+import { scheduler } from './platform/scheduler';
+import { UPLOAD_TASK_UNIQUE_NAME } from './shared/background_service';
 import { laterStartupSteps, runStartup } from './startup';
 
 function resetProcessValues(): void {
@@ -99,16 +102,14 @@ describe('start-up', () => {
     expect(lines.some((l) => l.includes('push: initialize'))).toBe(true);
   });
 
-  it('reports the steps this build lacks as not available', async () => {
+  it('opens the file queue once and registers the periodic upload task', async () => {
     await runStartup();
-    const missing = lines.filter((l) => l.includes('not available'));
-    expect(missing).toEqual(
-      expect.arrayContaining([
-        expect.stringContaining('file queue database'),
-        expect.stringContaining('periodic upload task'),
-      ]),
-    );
-    expect(missing.filter((l) => l.includes('object store'))).toEqual([]);
+    const queue = currentZorvaDBManager();
+    expect(queue).not.toBeNull();
+    expect(scheduler.isRegistered(UPLOAD_TASK_UNIQUE_NAME)).toBe(true);
+    await runStartup();
+    expect(currentZorvaDBManager()).toBe(queue);
+    expect(lines.filter((l) => l.includes('not available') && /queue|upload/.test(l))).toEqual([]);
   });
 
   it('opens the process-wide object store once', async () => {

@@ -7,13 +7,16 @@ import { secureStorage } from './platform/secure_storage';
 import { getPackageInfo } from './platform/device';
 import { lockLandscape } from './platform/orientation';
 import { push } from './platform/push';
-import { reportNotAvailable } from './platform/seams';
 import { requestStartupPermissions } from './jyv_helpers/jyv_utils';
 import { currentDbManager, obtainDbManager } from './data/db_manager';
+import { currentZorvaDBManager, obtainZorvaDBManager } from './data/db_models';
 import { common } from './shared/common';
 import { buildSettings } from './shared/build_settings';
 import { main } from './shared/process_values';
 import { requestLaserPermission } from './shared/laser_lamp';
+import { scheduler } from './platform/scheduler';
+import { startPeriodicWorker } from './platform/workers/spawn';
+import { registerFileUploadTask } from './shared/background_service';
 
 /** Replaceable start-up steps; those whose owners are not part of this build yet report themselves as not available. */
 export const laterStartupSteps = {
@@ -21,8 +24,13 @@ export const laterStartupSteps = {
   openObjectStore: async (): Promise<void> => {
     if (!currentDbManager()) await obtainDbManager();
   },
-  openFileQueue: async (): Promise<void> => reportNotAvailable('start-up: file queue database'),
-  registerPeriodicUpload: (): void => reportNotAvailable('start-up: periodic upload task'),
+  openFileQueue: async (): Promise<void> => {
+    if (!currentZorvaDBManager()) await obtainZorvaDBManager();
+  },
+  registerPeriodicUpload: (): void => {
+    scheduler.initialize(startPeriodicWorker);
+    registerFileUploadTask(scheduler);
+  },
 };
 
 /** The guarded block: the first failing step ends it, and start-up goes on after it. */

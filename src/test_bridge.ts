@@ -19,6 +19,18 @@ import { byteArrayToFile, opfsFileHandle } from './jyv_helpers/jyv_utils';
 import { WidgetKitDemo } from './test_support/widget_kit_demo';
 import { services } from './platform/services';
 import { RealTimeController } from './controllers/real_time_controller';
+import { MediaController } from './controllers/media_controller';
+import { scheduler } from './platform/scheduler';
+import { liveUploadWorkers } from './platform/workers/spawn';
+import { WebUploadLocks } from './platform/workers/upload_locks';
+import { OpfsFileSource } from './platform/workers/file_source';
+import { UPLOADING_LIST_KEY, UPLOAD_TASK_UNIQUE_NAME } from './shared/background_service';
+import { ZorvaFile, obtainZorvaDBManager } from './data/db_models';
+import * as zorvaWebRtc from './zorva_web_rtc';
+import { queueProbe } from './data/sqlite/queue_probe';
+import * as webrtcEngine from './platform/native/webrtc_engine';
+import { PexipController } from './pexip/pexip_controller';
+import { CallDetails } from './models/dto_models';
 
 export interface TestBridge {
   readKv(key: string): unknown;
@@ -53,6 +65,28 @@ export interface TestBridge {
     byteArrayToFile: typeof byteArrayToFile;
     opfsFileHandle: typeof opfsFileHandle;
   };
+  /** The WebRTC plug-in's control side (factory, media devices, Helper, renderer, recorder...). */
+  webrtc: typeof zorvaWebRtc;
+  /** The captured-file queue's database: the page's connection, other workers' connections. */
+  fileQueue: typeof queueProbe;
+  /** The browser's WebRTC engine behind the plug-in (its instance, the camera capability adapter). */
+  webrtcEngine: typeof webrtcEngine;
+  /** The call engine and the record it joins with. */
+  call: { PexipController: typeof PexipController; CallDetails: typeof CallDetails; MediaController: typeof MediaController };
+  /** The capture queue and its uploads, driven through the app's own connection and workers. */
+  upload: {
+    insertRow(map: Record<string, unknown>): Promise<boolean>;
+    rows(): Promise<Array<Record<string, unknown>>>;
+    syncFilesInNewThread(): Promise<boolean>;
+    /** Runs the periodic task now (in its worker); false when it is not registered. */
+    runPeriodicNow(): Promise<boolean>;
+    uploadingList(): Promise<unknown>;
+    liveLockIds(): Promise<number[]>;
+    liveWorkerCount(): number;
+    /** Terminates every upload worker still running; answers how many. */
+    terminateWorkers(): number;
+    fileExists(path: string): Promise<boolean>;
+  };
 }
 
 declare global {
@@ -82,6 +116,31 @@ export function installTestBridge(): void {
     },
     isDialogOpen: () => appNavigator.isDialogOpen,
     isSnackbarOpen: () => appNavigator.isSnackbarOpen,
+    webrtc: zorvaWebRtc,
+    fileQueue: queueProbe,
+    webrtcEngine,
+    call: { PexipController, CallDetails, MediaController },
+    upload: {
+      insertRow: async (map) => (await obtainZorvaDBManager()).insertZorvaFile(ZorvaFile.fromMap(map)),
+      rows: async () => {
+        const manager = await obtainZorvaDBManager();
+        const rows = [...(await manager.getZorvaFilesByUploadStatus(false)), ...(await manager.getZorvaFilesByUploadStatus(true))];
+        return rows.map((r) => r.toMap());
+      },
+      // The controller keeps no data of its own, so any instance behaves alike.
+      syncFilesInNewThread: () => new MediaController().syncFilesInNewThread(),
+      runPeriodicNow: () => scheduler.runNow(UPLOAD_TASK_UNIQUE_NAME),
+      uploadingList: () => kvStore.readFresh(UPLOADING_LIST_KEY),
+      liveLockIds: async () => [...(await new WebUploadLocks().liveIds())].sort((a, b) => a - b),
+      liveWorkerCount: () => liveUploadWorkers.size,
+      terminateWorkers: () => {
+        const workers = [...liveUploadWorkers];
+        for (const worker of workers) worker.terminate();
+        liveUploadWorkers.clear();
+        return workers.length;
+      },
+      fileExists: (path) => new OpfsFileSource().exists(path),
+    },
     widgets: {
       showDemo: () => void appNavigator.dialog(() => createElement(WidgetKitDemo), { name: 'WidgetKitDemo' }),
       byteArrayToFile,

@@ -7,30 +7,12 @@
 import { MessageRecord } from '../data/db_entities';
 import { sanitizePhotoUrl } from '../shared/common';
 import { config } from '../shared/config';
+import { FormatException } from './format_exception';
 import { dateTimeToString, parseIso8601, toIso8601String, toUtc, withFieldsAsUtc } from './iso8601';
 
 export type JsonMap = Record<string, unknown>;
 
-/**
- * A value that does not have the expected format; its text form is "FormatException: message",
- * followed on a new line by the offending text when there is one (cut to 78 characters).
- */
-export class FormatException extends Error {
-  override name = 'FormatException';
-  readonly source: string | null;
-
-  constructor(message: string, source: string | null = null) {
-    super(message);
-    this.source = source;
-  }
-
-  override toString(): string {
-    const report = `FormatException: ${this.message}`;
-    if (this.source === null) return report;
-    const shown = this.source.length > 78 ? `${this.source.substring(0, 75)}...` : this.source;
-    return `${report}\n${shown}`;
-  }
-}
+export { FormatException };
 
 /** A call with an unusable argument; its text form is "Invalid argument(s): message". */
 export class ArgumentError extends Error {

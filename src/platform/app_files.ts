@@ -1,0 +1,33 @@
+// Files the app writes, in the origin-private file system of the page or worker.
+
+/**
+ * The handle of a file in the origin-private file system, by a "/"-separated path from its
+ * root ("qor/frame.jpg"); folders on the way are made when missing.
+ */
+export async function opfsFileHandle(path: string, root?: FileSystemDirectoryHandle): Promise<FileSystemFileHandle> {
+  const parts = path.replace(/^\/+/, '').split('/');
+  if (parts.some((p) => p === '' || p === '.' || p === '..')) {
+    throw new TypeError(`Not a file path in the app's storage: "${path}"`);
+  }
+  let dir = root ?? (await navigator.storage.getDirectory());
+  for (const name of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(name, { create: true });
+  return dir.getFileHandle(parts.at(-1) as string, { create: true });
+}
+
+/**
+ * Writes all bytes to the file, replacing what it held; settles once the file is closed, which
+ * is when the browser commits the new content. On a failure the old content stays.
+ */
+export async function byteArrayToFile(bytes: Uint8Array | ArrayBuffer, file: FileSystemFileHandle | string): Promise<void> {
+  const handle = typeof file === 'string' ? await opfsFileHandle(file) : file;
+  // A view over shared memory is copied: file writes take unshared buffers only.
+  const data = bytes instanceof ArrayBuffer || bytes.buffer instanceof ArrayBuffer ? bytes : new Uint8Array(bytes);
+  const writable = await handle.createWritable({ keepExistingData: false });
+  try {
+    await writable.write(data as BufferSource);
+    await writable.close();
+  } catch (e) {
+    await writable.abort().catch(() => undefined);
+    throw e;
+  }
+}

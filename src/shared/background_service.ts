@@ -1,0 +1,351 @@
+// Upload of captured files: the shared list of rows being uploaded, the multipart request, the
+// immediate path (one worker per pending photo or audio note), one worker's upload, and the
+// periodic task that sends what is left, videos included, and sweeps uploaded rows away.
+//
+// The app, every upload worker and the periodic task run in memory spaces of their own and meet
+// only in the queue database, the persisted "uploadingList" and the per-row upload locks. A row
+// record's map form carries the bearer token, so neither it nor its JSON text is ever logged.
+
+import { KeyValueStore } from '../platform/kv_store';
+import { debugPrint } from '../platform/logger';
+import { executeTask, type Scheduler } from '../platform/scheduler';
+import { OpfsFileSource, type FileSource } from '../platform/workers/file_source';
+import { NOT_AVAILABLE, WebUploadLocks, type UploadLocks } from '../platform/workers/upload_locks';
+import { BaseResponse } from '../jyv_helpers/jyv_models';
+import { HttpException, SocketException } from '../jyv_helpers/http_exceptions';
+import { SOCKET_FAILURE_TEXT } from '../jyv_helpers/jyv_request_manager';
+import { ZorvaDBManager, ZorvaFile } from '../data/db_models';
+import { isAllowedServerUrl } from './url_safety';
+
+/** The key-value store key of the ids being uploaded (the same key as `KV.uploadingList`). */
+export const UPLOADING_LIST_KEY = 'uploadingList';
+
+export const UPLOAD_TASK_UNIQUE_NAME = 'qor_xr';
+export const UPLOAD_TASK_NAME = 'fileUpload';
+export const UPLOAD_TASK_FREQUENCY_SECONDS = 900;
+
+/** The queue operations the upload uses; `ZorvaDBManager` provides them. */
+export interface UploadQueue {
+  getZorvaFilesByUploadStatus(flag: boolean): Promise<ZorvaFile[]>;
+  updateZorvaFile(id: number, file: ZorvaFile): Promise<boolean>;
+  deleteZorvaFile(id: number): Promise<boolean>;
+}
+
+/** Everything one memory space uploads with: its own store view, queue connection and so on. */
+export interface UploadContext {
+  kv: Pick<KeyValueStore, 'update' | 'readFresh'>;
+  queue: UploadQueue;
+  files: FileSource;
+  locks: UploadLocks;
+  fetch: typeof fetch;
+}
+
+/** A fresh context for a worker: its own store view and its own queue connection. */
+export async function openWorkerContext(): Promise<UploadContext> {
+  return {
+    kv: new KeyValueStore(),
+    queue: await ZorvaDBManager.initiate(),
+    files: new OpfsFileSource(),
+    locks: new WebUploadLocks(),
+    fetch: (input, init) => globalThis.fetch(input, init),
+  };
+}
+
+// --- uploading list ----------------------------------------------------------------------
+
+function idList(value: unknown): number[] {
+  return Array.isArray(value) ? value.filter((v): v is number => Number.isSafeInteger(v)) : [];
+}
+
+/** Adds the id (once) or removes its first occurrence, in one transaction of the shared store. */
+export async function updateUploadingList(kv: UploadContext['kv'], id: number, remove = false): Promise<void> {
+  await kv.update<number[]>(UPLOADING_LIST_KEY, (current) => {
+    const list = idList(current);
+    if (!remove) return list.includes(id) ? list : [...list, id];
+    const at = list.indexOf(id);
+    if (at >= 0) list.splice(at, 1);
+    return list;
+  });
+}
+
+/**
+ * The records whose upload is not under way, in their given order. A listed id counts only
+ * while its row's lock is held or asked for: an id left behind by a context that died is free.
+ */
+export async function getZorvaFileToUpload(files: readonly ZorvaFile[], ctx: Pick<UploadContext, 'kv' | 'locks'>): Promise<ZorvaFile[]> {
+  const listed = new Set(idList(await ctx.kv.readFresh(UPLOADING_LIST_KEY)));
+  if (listed.size === 0) return [...files];
+  const live = await ctx.locks.liveIds();
+  return files.filter((f) => !(listed.has(f.id) && live.has(f.id)));
+}
+
+// --- diagnostics --------------------------------------------------------------------------
+
+function realText(value: number): string {
+  const text = String(value);
+  return /[.e]/.test(text) ? text : `${text}.0`;
+}
+
+/** The size text of n bytes: "1023 Bytes", "1.5 KB", "1.0 MB". */
+export function getFileSize(n: number): string {
+  if (n < 1024) return `${n} Bytes`;
+  if (n / 1024 < 1024) return `${realText(n / 1024)} KB`;
+  return `${realText(n / 1048576)} MB`;
+}
+
+function errorLine(error: unknown): string {
+  if (error instanceof Error) return `${error.name}: ${error.message}`;
+  return String(error);
+}
+
+// --- the request --------------------------------------------------------------------------
+
+const MEDIA_TYPES: Readonly<Record<string, string>> = {
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  mp4: 'video/mp4',
+  m4a: 'audio/mp4',
+};
+
+/** The file part's media type, by the file name's extension. */
+export function mediaTypeOf(fileName: string): string {
+  const dot = fileName.lastIndexOf('.');
+  const extension = dot >= 0 ? fileName.slice(dot + 1).toLowerCase() : '';
+  return MEDIA_TYPES[extension] ?? 'application/octet-stream';
+}
+
+function isoTime(ms: number | null | undefined): string {
+  return new Date(ms ?? 0).toISOString();
+}
+
+function partFileName(file: ZorvaFile): string {
+  if (file.fileName !== null && file.fileName !== undefined) return file.fileName;
+  return (file.localPath ?? '').split('/').at(-1) ?? '';
+}
+
+/** The form of one upload, its text fields in their fixed order, then the file part. */
+export async function buildUploadForm(file: ZorvaFile, files: FileSource): Promise<FormData> {
+  const name = partFileName(file);
+  // Read first: a missing file fails here, before anything is sent.
+  await files.size(file.localPath ?? '');
+  const content = await files.open(file.localPath ?? '', mediaTypeOf(name));
+  const form = new FormData();
+  form.append('type', file.type ?? '');
+  form.append('dateTaken', isoTime(file.dateTaken));
+  form.append('meetingId', file.meetingId === null || file.meetingId === undefined ? '' : String(file.meetingId));
+  form.append('sessionDate', isoTime(file.sessionDate));
+  form.append('sessionId', file.sessionId ?? '');
+  form.append('file', content, name);
+  return form;
+}
+
+export interface UploadReply {
+  status: number;
+  /** The reply body read as JSON. */
+  body: unknown;
+}
+
+/** A connection that failed or broke: the reply never came. */
+function connectionFailure(error: unknown): SocketException {
+  return new SocketException(SOCKET_FAILURE_TEXT, { cause: error });
+}
+
+/**
+ * Sends one record's file with the record's own token to the record's own URL. A status outside
+ * 200-299 throws an HttpException, a failed connection a SocketException, a body that is not
+ * JSON a SyntaxError. The content type is the multipart one the form sets, with its boundary.
+ */
+export async function uploadZorvaFile(file: ZorvaFile, ctx: UploadContext): Promise<UploadReply> {
+  // Listed before anything is sent, so that a scan elsewhere leaves the row alone.
+  await updateUploadingList(ctx.kv, file.id);
+  const url = file.apiUrl ?? '';
+  // The token goes wherever the URL points: never in clear text to a remote host.
+  if (!isAllowedServerUrl(url)) throw new TypeError('The upload address is not an allowed server address');
+  const body = await buildUploadForm(file, ctx.files);
+  let response: Response;
+  try {
+    response = await ctx.fetch(url, { method: 'POST', headers: { Authorization: `Bearer ${file.token ?? ''}` }, body });
+  } catch (e) {
+    throw connectionFailure(e);
+  }
+  let text: string;
+  try {
+    text = await response.text();
+  } catch (e) {
+    throw connectionFailure(e);
+  }
+  if (response.status < 200 || response.status > 299) {
+    throw new HttpException(`${response.status} ${response.statusText}`.trim());
+  }
+  return { status: response.status, body: JSON.parse(text) as unknown };
+}
+
+// --- one worker's upload --------------------------------------------------------------------
+
+export interface LoadAllHooks {
+  /** Called once the worker has asked for the row's lock (the hand-over point). */
+  onLockRequested?: () => void;
+}
+
+/**
+ * One worker's upload of one row, given its map form. A successful upload deletes the file and
+ * the row; anything else leaves both for a later attempt. The id is unlisted in every case.
+ * Errors reach the caller after that (they end the worker).
+ */
+export async function loadAll(
+  map: Record<string, unknown>,
+  context: UploadContext | (() => Promise<UploadContext>) = openWorkerContext,
+  hooks: LoadAllHooks = {},
+): Promise<void> {
+  const file = ZorvaFile.fromMap(map);
+  const ctx = typeof context === 'function' ? await context() : context;
+  // Waits for the lock when the app still holds it: the app lets go once this request is seen.
+  await ctx.locks.hold(
+    file.id,
+    async () => {
+      try {
+        const size = await ctx.files.size(file.localPath ?? '');
+        debugPrint(`====> UPLOADING ${file.type ?? ''}; size = ${getFileSize(size)} ;  ${file.localPath ?? ''} to ${file.apiUrl ?? ''} .......`);
+        const reply = await uploadZorvaFile(file, ctx);
+        const answer = BaseResponse.fromMap(reply.body);
+        if (answer.success) {
+          file.isUploaded = true;
+          await ctx.queue.updateZorvaFile(file.id, file);
+          await ctx.files.delete(file.localPath ?? '');
+          await ctx.queue.deleteZorvaFile(file.id);
+          debugPrint(`++++ UPLOAD SUCCEEDED FOR ${file.fileName ?? ''}`);
+        } else {
+          debugPrint(`---- UPLOAD FAILED FOR ${file.fileName ?? ''}`);
+        }
+      } finally {
+        await updateUploadingList(ctx.kv, file.id, true);
+      }
+    },
+    { onRequested: hooks.onLockRequested },
+  );
+}
+
+// --- the immediate path -----------------------------------------------------------------------
+
+/** Starts a worker of its own for one row's map form; resolves once it has taken over the row. */
+export type UploadWorkerStarter = (map: Record<string, unknown>) => Promise<void>;
+
+export interface ImmediateSource {
+  /** The pending rows (the app's own queue connection). */
+  getNotUploadedFileRecords(): Promise<ZorvaFile[]>;
+}
+
+/**
+ * The immediate path: every pending row that is not a video and not being uploaded goes to a
+ * worker of its own. The row's lock is taken and its id listed before the worker starts, and
+ * the lock passes to the worker, so two scans close together never hand out one row twice.
+ */
+export async function syncFilesInNewThread(
+  source: ImmediateSource,
+  ctx: Pick<UploadContext, 'kv' | 'locks'>,
+  startWorker: UploadWorkerStarter,
+): Promise<boolean> {
+  try {
+    const files = await getZorvaFileToUpload(await source.getNotUploadedFileRecords(), ctx);
+    debugPrint(`====> ${files.length} records found .......`);
+    for (const file of files) {
+      if ((file.type ?? '').toLowerCase().includes('vid')) continue;
+      const outcome = await ctx.locks.hold(
+        file.id,
+        async () => {
+          // Another scan's worker may have sent and removed the row since it was read.
+          const pending = await source.getNotUploadedFileRecords();
+          if (!pending.some((f) => f.id === file.id)) return;
+          await updateUploadingList(ctx.kv, file.id);
+          try {
+            await startWorker(file.toMap());
+          } catch (e) {
+            // Nobody is uploading it after all.
+            await updateUploadingList(ctx.kv, file.id, true);
+            throw e;
+          }
+        },
+        { ifAvailable: true },
+      );
+      if (outcome === NOT_AVAILABLE) continue;
+    }
+    return true;
+  } catch (e) {
+    debugPrint(`syncFilesInNewThread error ${errorLine(e)}`);
+    return false;
+  }
+}
+
+// --- the periodic task ----------------------------------------------------------------------
+
+/**
+ * One periodic run: every pending row not being uploaded, videos included, then the sweep of
+ * uploaded rows. A failed connection ends the run (the server is out of reach, so the others
+ * would fail too); a row answered with a failing status or a body that is not the envelope is
+ * logged and kept, and the run goes on, so one bad row never holds back the rows behind it.
+ * Answers false when the run ended early or any row failed that way.
+ */
+export async function runPeriodicUpload(context: UploadContext | (() => Promise<UploadContext>) = openWorkerContext): Promise<boolean> {
+  try {
+    const ctx = typeof context === 'function' ? await context() : context;
+    const files = await getZorvaFileToUpload(await ctx.queue.getZorvaFilesByUploadStatus(false), ctx);
+    debugPrint(`BackgroundService ====> ${files.length} records found .......`);
+    let allWell = true;
+    for (const file of files) {
+      const outcome = await ctx.locks.hold(
+        file.id,
+        async () => {
+          const path = file.localPath ?? '';
+          if (!(await ctx.files.exists(path))) {
+            file.isUploaded = true;
+            await ctx.queue.updateZorvaFile(file.id, file);
+            return;
+          }
+          try {
+            const size = await ctx.files.size(path);
+            debugPrint(`BackgroundService ====> UPLOADING ${file.type ?? ''}; size = ${getFileSize(size)} ;  ${path} to ${file.apiUrl ?? ''} .......`);
+            const reply = await uploadZorvaFile(file, ctx);
+            const answer = BaseResponse.fromMap(reply.body);
+            if (answer.success) {
+              file.isUploaded = true;
+              await ctx.queue.updateZorvaFile(file.id, file);
+              await ctx.files.delete(path);
+              debugPrint(`BackgroundService++++ UPLOAD SUCCEEDED FOR ${file.fileName ?? ''}`);
+            } else {
+              debugPrint(`BackgroundService---- UPLOAD FAILED FOR ${file.fileName ?? ''}`);
+            }
+          } catch (e) {
+            if (e instanceof SocketException) throw e;
+            allWell = false;
+            debugPrint(`BackgroundService---- UPLOAD FAILED FOR ${file.fileName ?? ''}: ${errorLine(e)}`);
+          } finally {
+            await updateUploadingList(ctx.kv, file.id, true);
+          }
+        },
+        { ifAvailable: true },
+      );
+      if (outcome === NOT_AVAILABLE) continue;
+    }
+    for (const file of await ctx.queue.getZorvaFilesByUploadStatus(true)) {
+      const path = file.localPath ?? '';
+      if (await ctx.files.exists(path)) await ctx.files.delete(path);
+      await ctx.queue.deleteZorvaFile(file.id);
+      await updateUploadingList(ctx.kv, file.id, true);
+    }
+    return allWell;
+  } catch (e) {
+    debugPrint(`BackgroundService error ${errorLine(e)}`);
+    return false;
+  }
+}
+
+/** The periodic worker's entry: hands the scheduler the task body for every task it runs. */
+export function workToDoInBackgroundService(scope?: Parameters<typeof executeTask>[1]): void {
+  executeTask(() => runPeriodicUpload(), scope);
+}
+
+/** Registers the periodic upload ("qor_xr", "fileUpload", every 900 s) with the scheduler. */
+export function registerFileUploadTask(target: Pick<Scheduler, 'registerPeriodicTask'>): void {
+  target.registerPeriodicTask(UPLOAD_TASK_UNIQUE_NAME, UPLOAD_TASK_NAME, { frequencySeconds: UPLOAD_TASK_FREQUENCY_SECONDS });
+}
