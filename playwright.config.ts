@@ -1,23 +1,11 @@
 import { defineConfig, devices } from '@playwright/test';
-import { chromiumPath } from './e2e/chromium_path';
+import { CHROMIUM_ARGS, chromiumPath } from './e2e/chromium_path';
 
 const port = Number(process.env.E2E_APP_PORT ?? 8410);
 // Separate build and result folders let several runs share one checkout.
 const appDir = process.env.E2E_APP_DIR ?? 'dist-e2e';
 const results = process.env.E2E_RESULTS_DIR ?? 'test-results';
 
-// Chromium's own background traffic would go to public hosts: these flags keep it quiet.
-const chromiumArgs = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--disable-quic',
-  '--use-fake-ui-for-media-stream',
-  '--use-fake-device-for-media-stream=fps=30,device-count=2',
-  '--allow-loopback-in-peer-connection',
-  '--autoplay-policy=no-user-gesture-required',
-];
 
 export default defineConfig({
   testDir: 'e2e',
@@ -33,7 +21,7 @@ export default defineConfig({
     // The sandbox conferencing node serves HTTPS with a certificate it makes at start.
     ignoreHTTPSErrors: true,
     locale: 'en-US',
-    launchOptions: { executablePath: chromiumPath(), args: chromiumArgs },
+    launchOptions: { executablePath: chromiumPath(), args: [...CHROMIUM_ARGS] },
   },
   projects: [
     { name: 'headset-854x480', use: { ...devices['Desktop Chrome'], viewport: { width: 854, height: 480 } } },

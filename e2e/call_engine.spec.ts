@@ -292,4 +292,43 @@ test.describe('call engine', () => {
     await expect.poll(() => page.evaluate(() => (window as unknown as { __left?: boolean }).__left ?? false)).toBe(true);
     expect((await engineState(page)).inCall).toBe(false);
   });
+
+  test('Chromium sets the edited offer as its own and a bare connection answers it', async ({ page }) => {
+    await openApp(page);
+    const result = await page.evaluate(async () => {
+      const t = window.__qorTest!;
+      const engine = new t.call.PexipController();
+      const stream = await engine.getLocalStream();
+      const pc = await t.webrtc.createPeerConnection({ iceServers: [], bundlePolicy: 'max-bundle' }, {});
+      const peer = new RTCPeerConnection({ iceServers: [], bundlePolicy: 'max-bundle' });
+      try {
+        for (const track of [...stream.getAudioTracks(), ...stream.getVideoTracks()]) await pc.addTrack(track, stream);
+        const offer = await pc.createOffer({ iceRestart: true });
+        const edited = engine.offerEdits.mutateOffer({ sdp: offer.sdp ?? '', type: offer.type ?? 'offer' });
+        await pc.setLocalDescription(new t.webrtc.RTCSessionDescription(edited.sdp, 'offer'));
+        const browser = t.webrtcEngine.installWebRtcEngine().browserPeerConnection(pc.peerConnectionId)!;
+        const localState = browser.signalingState;
+        await peer.setRemoteDescription({ type: 'offer', sdp: edited.sdp });
+        const answer = await peer.createAnswer();
+        await peer.setLocalDescription(answer);
+        await pc.setRemoteDescription(new t.webrtc.RTCSessionDescription(answer.sdp ?? '', 'answer'));
+        return { edited: edited.sdp, localState, answer: answer.sdp ?? '', states: [browser.signalingState, peer.signalingState] };
+      } finally {
+        peer.close();
+        await pc.close();
+        await stream.dispose();
+      }
+    });
+    expect(videoSection(result.edited)).toContain('b=AS:858');
+    expect(result.localState).toBe('have-local-offer');
+    expect(result.states).toEqual(['stable', 'stable']);
+    // The answer takes up both sections and picks its video codecs among the kept ones only.
+    const answerVideo = videoSection(result.answer);
+    expect(answerVideo[0]).toMatch(/^m=video [1-9]\d* /);
+    expect(result.answer).toMatch(/^m=audio [1-9]\d* /m);
+    const offered = new Set(videoSection(result.edited).filter((l) => l.startsWith('a=rtpmap:')).map((l) => l.slice(9).split(' ')[0]));
+    const answered = answerVideo.filter((l) => l.startsWith('a=rtpmap:')).map((l) => l.slice(9).split(' ')[0]!);
+    expect(answered.length).toBeGreaterThan(0);
+    expect(answered.filter((pt) => !offered.has(pt))).toEqual([]);
+  });
 });

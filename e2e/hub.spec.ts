@@ -60,7 +60,8 @@ test.describe('real-time hub in the browser', () => {
     await openSignedIn(page);
     const incoming = { groupId: '5005', groupName: 'Crew', callerId: 'u-9', callerName: 'site LEAD', meetingData: null };
     expect(await org.hub.push('onNewCall', [incoming], { userId: 'u-7' })).toBe(1);
-    await expect(page.getByRole('heading', { name: '/RingingPage', exact: true })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Site Lead', exact: true })).toBeVisible();
+    expect(await page.evaluate(() => window.__qorTest!.currentRoute())).toBe('/RingingPage');
     expect(await hubState(page)).toMatchObject({
       groupId: '5005',
       callStatusText: 'Incoming Call...',

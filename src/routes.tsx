@@ -5,6 +5,10 @@ import type { ReactNode } from 'react';
 import type { RouteBuilder } from './platform/navigation';
 import { config } from './shared/config';
 import { PendingPage } from './views/PendingPage';
+import { buildRingingPage } from './views/RingingPage';
+import { buildRapidConnectPage } from './views/RapidConnectPage';
+import { buildCallingPage } from './views/CallingPage';
+import { buildCallPage } from './views/CallPage';
 
 const loginPage = (): ReactNode => <PendingPage title="/LoginPage" />;
 
@@ -14,7 +18,7 @@ export const routes: Record<string, RouteBuilder> = {
   '/QorCameraPage': () => <PendingPage title="/QorCameraPage" />,
   '/ScannerPage': () => <PendingPage title="/ScannerPage" />,
   '/NewScannerPage': () => <PendingPage title="/NewScannerPage" />,
-  '/CallingPage': () => <PendingPage title="/CallingPage" />,
+  '/CallingPage': buildCallingPage,
   '/': () => <PendingPage title="/" />,
   '/ContactsPage': () => (config.isLoggedIn ? <PendingPage title="/ContactsPage" /> : loginPage()),
   '/EventsPage': () => (config.isLoggedIn ? <PendingPage title="/EventsPage" /> : loginPage()),
@@ -29,6 +33,9 @@ export const DIRECT_ROUTES = {
 } as const;
 
 /** Builders of the directly pushed screens, registered with the navigator's direct routes. */
-export const directRouteTable: Record<string, RouteBuilder> = Object.fromEntries(
-  Object.values(DIRECT_ROUTES).map((name) => [name, () => <PendingPage title={name} />]),
-);
+export const directRouteTable: Record<string, RouteBuilder> = {
+  ...Object.fromEntries(Object.values(DIRECT_ROUTES).map((name) => [name, () => <PendingPage title={name} />])),
+  [DIRECT_ROUTES.ringing]: buildRingingPage,
+  [DIRECT_ROUTES.rapidConnect]: buildRapidConnectPage,
+  [DIRECT_ROUTES.call]: buildCallPage,
+};

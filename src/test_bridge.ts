@@ -31,6 +31,12 @@ import { queueProbe } from './data/sqlite/queue_probe';
 import * as webrtcEngine from './platform/native/webrtc_engine';
 import { PexipController } from './pexip/pexip_controller';
 import { CallDetails } from './models/dto_models';
+import { InitCallDto, RapidConnectDto } from './models/dto_models';
+import { MeetingsController } from './controllers/meetings_controller';
+import { ContactsController } from './controllers/contacts_controller';
+import { Contact } from './models/core_models';
+import { runInAction } from 'mobx';
+import { directRoutes } from './platform/navigation';
 
 export interface TestBridge {
   readKv(key: string): unknown;
@@ -44,6 +50,15 @@ export interface TestBridge {
   processValues(): Record<string, unknown>;
   /** The real-time controller's connection and call state. */
   hubState(): { connectionState: string; groupId: string; callStatusText: string; routeArguments: unknown };
+  /** The call screens' entry points, as the contacts and sign-in screens will use them. */
+  ringing: {
+    /** `RealTimeController.makeCall` with an `InitCallDto` map and the callee's name. */
+    makeCall(dto: Record<string, unknown>, name: string | null): Promise<void>;
+    /** Opens a rapid-connect session on `organisation` and shows its screen in place of the top one. */
+    openRapidConnect(dto: Record<string, unknown>, organisation: string): void;
+    /** Selects contacts (named, numbered from 1) as the contacts screen would. */
+    selectContacts(names: string[]): void;
+  };
   /** The object store's modules, for specs that drive the engine inside the page. */
   objectStore: {
     dbManager: typeof dbManager;
@@ -73,6 +88,10 @@ export interface TestBridge {
   webrtcEngine: typeof webrtcEngine;
   /** The call engine and the record it joins with. */
   call: { PexipController: typeof PexipController; CallDetails: typeof CallDetails; MediaController: typeof MediaController };
+  /** Opens the in-call screen as the hub does; `returnRoute` is where leaving goes. */
+  openCallPage(call: { alias: string; node: string; meetingPin: string; meetingId: string; title: string; description: string }, returnRoute: string): void;
+  /** The registered call engine's state; null before the in-call screen made one. */
+  callEngineState(): { inCall: boolean; isJoining: boolean; micOn: boolean; isCameraOn: boolean; token: string } | null;
   /** The capture queue and its uploads, driven through the app's own connection and workers. */
   upload: {
     insertRow(map: Record<string, unknown>): Promise<boolean>;
@@ -120,6 +139,26 @@ export function installTestBridge(): void {
     fileQueue: queueProbe,
     webrtcEngine,
     call: { PexipController, CallDetails, MediaController },
+    openCallPage: (call, returnRoute) => {
+      const hub = services.find(RealTimeController);
+      hub.returnRoute = returnRoute;
+      const now = new Date();
+      const start = new Date(now.getTime() - 15 * 60_000);
+      const end = new Date(now.getTime() + 45 * 60_000);
+      void directRoutes.to('/CallPage', {
+        callDetails: new CallDetails({ ...call, startDate: start, endDate: end }),
+        isRapidConnect: false,
+        isSummoned: false,
+        chatNotPermitted: false,
+        deviceName: '',
+        tenantName: '',
+      });
+    },
+    callEngineState: () => {
+      const e = services.tryFind(PexipController);
+      if (e === undefined) return null;
+      return { inCall: e.inCall, isJoining: e.isJoining, micOn: e.micOn, isCameraOn: e.isCameraOn, token: e.pexip?.token ?? '' };
+    },
     upload: {
       insertRow: async (map) => (await obtainZorvaDBManager()).insertZorvaFile(ZorvaFile.fromMap(map)),
       rows: async () => {
@@ -145,6 +184,25 @@ export function installTestBridge(): void {
       showDemo: () => void appNavigator.dialog(() => createElement(WidgetKitDemo), { name: 'WidgetKitDemo' }),
       byteArrayToFile,
       opfsFileHandle,
+    },
+    ringing: {
+      makeCall: (dto, name) =>
+        services.find(RealTimeController).makeCall(
+          new InitCallDto(dto as unknown as ConstructorParameters<typeof InitCallDto>[0]),
+          name,
+          false,
+        ),
+      openRapidConnect: (dto, organisation) => {
+        services.find(MeetingsController).beginRapidConnectSession(organisation);
+        void directRoutes.off('/RapidConnectPage', RapidConnectDto.fromMap(dto));
+      },
+      selectContacts: (names) => {
+        const contacts = names.map(
+          (name, i) =>
+            new Contact({ name, id: i + 1, speciality: '', location: '', timeOffset: 0, userId: `u-${i + 1}`, favourite: false, isGroup: false, isAvailable: true, photoUrl: '' }),
+        );
+        runInAction(() => services.find(ContactsController).selected.replace(contacts));
+      },
     },
     hubState: () => {
       const hub = services.find(RealTimeController);

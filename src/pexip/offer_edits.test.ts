@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { addLogSink } from '../platform/logger';
-import { H264_LIMITS, OfferEdits, PLI_LINE } from './offer_edits';
+import { readFileSync } from 'node:fs';
+import { H264_LIMITS, OfferEdits, PLI_LINE, VP8_VP9_LIMITS } from './offer_edits';
 
 const sdp = (...lines: string[]): string => `${lines.join('\r\n')}\r\n`;
 
@@ -274,5 +275,83 @@ describe('ICE credentials', () => {
     const logged = lines.find((l) => l.startsWith('Mutated offer '));
     expect(logged).toContain('m=video');
     expect(logged).not.toContain('audiopasswordaudiopassword');
+  });
+});
+
+describe('mutateOffer on the offer Chromium makes for a call', () => {
+  // Captured from Chromium with the fake devices (audio and video, ICE restart); the ICE
+  // password and the certificate fingerprint are fakes of the same shape.
+  const text = readFileSync(new URL('./fixtures/chromium_offer.sdp', import.meta.url), 'utf8');
+  const input = text.split('\r\n');
+  const out = edited(text);
+  const videoOf = (lines: string[]) => lines.slice(lines.findIndex((l) => l.startsWith('m=video')));
+  const before = (lines: string[]) => lines.slice(0, lines.findIndex((l) => l.startsWith('m=video')));
+  const codecPt = (l: string) => /^a=(?:rtpmap|fmtp|rtcp-fb):(\S+)/.exec(l)?.[1];
+  // Constrained baseline H264 alone, both VP9 profiles, VP8, red, ulpfec and the rtx of each.
+  const KEPT = ['96', '97', '98', '99', '100', '101', '108', '109', '118', '119', '120'];
+  const H264_FMTP = 'a=fmtp:108 level-asymmetry-allowed=1;packetization-mode=1;profile-level-id=42e01f';
+
+  it('is a CRLF text with one video section and no real credential', () => {
+    expect(text.endsWith('\r\n')).toBe(true);
+    expect(text.replace(/\r\n/g, '')).not.toMatch(/[\r\n]/);
+    expect(input.filter((l) => l.startsWith('m=video'))).toHaveLength(1);
+    expect(new Set(input.filter((l) => l.startsWith('a=ice-pwd:')))).toEqual(new Set(['a=ice-pwd:fakeicepasswordfakeicepa']));
+    const fakeFingerprint = `a=fingerprint:sha-256 ${Array(16).fill('FA:CE').join(':')}`;
+    expect(new Set(input.filter((l) => l.startsWith('a=fingerprint:')))).toEqual(new Set([fakeFingerprint]));
+  });
+
+  it('keeps every line before the video section byte for byte', () => {
+    expect(before(out)).toEqual(before(input));
+  });
+
+  it('keeps the video lines of the kept payload types byte for byte, in order, besides its own additions', () => {
+    // In the order they appear: the bandwidth, the codec limits in codec order, the PLI line.
+    const additions = [
+      'b=AS:858',
+      `a=fmtp:96 ${VP8_VP9_LIMITS}`,
+      `${H264_FMTP}${H264_LIMITS}`,
+      `a=fmtp:98 ${VP8_VP9_LIMITS}`,
+      `a=fmtp:100 ${VP8_VP9_LIMITS}`,
+      PLI_LINE,
+    ];
+    const keptInput = videoOf(input).filter((l) => l !== '' && l !== H264_FMTP && (codecPt(l) === undefined || KEPT.includes(codecPt(l)!)));
+    expect(videoOf(out).filter((l) => l !== '' && !additions.includes(l))).toEqual(keptInput);
+    expect(videoOf(out).filter((l) => !input.includes(l))).toEqual(additions);
+  });
+
+  it('keeps the full payload list on the video line', () => {
+    expect(videoOf(out)[0]).toBe(videoOf(input)[0]);
+  });
+
+  it('puts b=AS:858 right after the video connection line and ends the section with the PLI line', () => {
+    const video = videoOf(out);
+    expect(video.slice(1, 3)).toEqual(['c=IN IP4 0.0.0.0', 'b=AS:858']);
+    expect(video.slice(-2)).toEqual([PLI_LINE, '']);
+  });
+
+  it('leaves only the kept payload types in the rtpmap, fmtp and rtcp-fb lines', () => {
+    const pts = new Set(videoOf(out).flatMap((l) => codecPt(l) ?? []));
+    expect([...pts].filter((pt) => pt !== '*').sort()).toEqual([...KEPT].sort());
+  });
+
+  it.each(['96 VP8', '98 VP9', '100 VP9'])('puts the limits right after the rtpmap of %s', (codec) => {
+    const [pt, name] = codec.split(' ');
+    const video = videoOf(out);
+    const at = video.indexOf(`a=rtpmap:${pt} ${name}/90000`);
+    expect(video[at + 1]).toBe(`a=fmtp:${pt} ${VP8_VP9_LIMITS}`);
+  });
+
+  it('appends the H264 limits to the kept H264 fmtp after its feedback lines', () => {
+    const video = videoOf(out);
+    const at = video.indexOf('a=rtpmap:108 H264/90000');
+    expect(video.slice(at + 1, at + 7)).toEqual([
+      'a=rtcp-fb:108 goog-remb',
+      'a=rtcp-fb:108 transport-cc',
+      'a=rtcp-fb:108 ccm fir',
+      'a=rtcp-fb:108 nack',
+      'a=rtcp-fb:108 nack pli',
+      `${H264_FMTP}${H264_LIMITS}`,
+    ]);
+    expect(video.filter((l) => l.includes('H264'))).toEqual(['a=rtpmap:108 H264/90000']);
   });
 });

@@ -1,0 +1,176 @@
+// The in-call screen in the page against the sandbox conferencing node: the lobby's live
+// preview, joining with START CALL and the conference's video, the control bar, the media
+// toggles reaching the node, and the two ways a call ends (END CALL and the node's "disconnect").
+
+import { expect, test, type APIRequestContext, type Page, type TestInfo } from '@playwright/test';
+import { jwtExpiringIn, signInUserMap } from '../src/test_support/fixtures';
+
+const NODE_URL = `https://127.0.0.1:${process.env.SANDBOX_NODE_PORT ?? 8402}`;
+const SHOTS = `${process.env.E2E_RESULTS_DIR ?? 'test-results'}/shots`;
+
+interface NodeRequest {
+  name: string | null;
+  path: string;
+  headers: Record<string, string>;
+}
+
+async function control(request: APIRequestContext, path: string, data?: unknown): Promise<unknown> {
+  const res = data === undefined ? await request.get(`${NODE_URL}/__control/${path}`) : await request.post(`${NODE_URL}/__control/${path}`, { data });
+  expect(res.ok()).toBe(true);
+  return res.json();
+}
+
+async function namesFor(request: APIRequestContext, alias: string): Promise<string[]> {
+  const requests = (await control(request, 'requests')) as NodeRequest[];
+  return requests.filter((r) => r.path.includes(`/conferences/${encodeURIComponent(alias)}/`) && r.name !== null).map((r) => r.name!);
+}
+
+async function tokensFor(request: APIRequestContext, alias: string): Promise<{ token: string; released: boolean }[]> {
+  const tokens = (await control(request, 'tokens')) as { token: string; alias: string; released: boolean }[];
+  return tokens.filter((t) => t.alias === alias);
+}
+
+/** The app signed in, on `below`, with the in-call screen pushed over it as the hub does. */
+async function openCallPage(page: Page, alias: string, below: string): Promise<void> {
+  await page.goto('/');
+  await page.waitForFunction(() => window.__qorTest !== undefined);
+  await page.evaluate((u) => window.__qorTest!.storeUser(u), signInUserMap({ token: jwtExpiringIn(3600) }));
+  await page.evaluate((name) => window.__qorTest!.toNamed(name), below);
+  await page.evaluate(
+    ({ alias, node, below }) =>
+      window.__qorTest!.openCallPage(
+        { alias, node, meetingPin: '', meetingId: '42', title: 'Pump station inspection', description: 'Check the seals on pump 3 and the pressure gauge.' },
+        below,
+      ),
+    { alias, node: NODE_URL, below },
+  );
+  await expect(page.getByTestId('call-lobby')).toBeVisible();
+}
+
+/** The frames a video element inside `testId` has decoded, and its width. */
+function videoIn(page: Page, testId: string) {
+  return page.getByTestId(testId).locator('video').first();
+}
+
+async function isPlaying(page: Page, testId: string): Promise<boolean> {
+  return videoIn(page, testId).evaluate(async (v: HTMLVideoElement) => {
+    const before = v.currentTime;
+    await new Promise((r) => setTimeout(r, 300));
+    return v.videoWidth > 0 && v.currentTime > before;
+  });
+}
+
+const bar = (page: Page) => page.getByTestId('control-bar');
+// The captions: the round faces are hidden from the speech engine, so only captions are buttons by role.
+const captions = async (page: Page, testId: string) => page.getByTestId(testId).getByRole('button').allInnerTexts();
+
+function aliasFor(info: TestInfo, name: string): string {
+  return `${name}-${info.project.name}`;
+}
+
+test.describe('in-call screen', () => {
+  test('lobby preview, START CALL, the bar, MUTE and VIDEO OFF, END CALL', async ({ page, request }, info) => {
+    const alias = aliasFor(info, 'callpage');
+    await control(request, 'conferences', { alias });
+    const size = `${info.project.use.viewport?.width}x${info.project.use.viewport?.height}`;
+    await openCallPage(page, alias, '/ContactsPage');
+
+    // The lobby: live preview with its bar, the meeting, CANCEL and START CALL.
+    await expect.poll(() => isPlaying(page, 'local-preview'), { timeout: 10_000 }).toBe(true);
+    await expect(page.getByRole('heading', { name: 'Pump station inspection' })).toBeVisible();
+    await expect(page.getByText(/^Today \d\d:\d\d [AP]M - \d\d:\d\d [AP]M$/)).toBeVisible();
+    await expect(page.getByRole('button', { name: 'MUTE', exact: true })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'VIDEO OFF', exact: true })).toBeVisible();
+    // The page has two fake cameras: the flip shows once they are counted.
+    await expect(page.getByRole('button', { name: 'CAMERA FLIP', exact: true })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'CANCEL', exact: true })).toBeInViewport();
+    await expect(page.getByRole('button', { name: 'START CALL', exact: true })).toBeInViewport();
+    await page.screenshot({ path: `${SHOTS}/lobby-${size}.png` });
+
+    await page.getByRole('button', { name: 'START CALL', exact: true }).click();
+    await expect(page.getByTestId('call-in-call')).toBeVisible({ timeout: 10_000 });
+    await expect.poll(() => isPlaying(page, 'main-view'), { timeout: 15_000 }).toBe(true);
+    expect(await namesFor(request, alias)).toEqual(expect.arrayContaining(['request_token', 'calls', 'ack']));
+    expect((await namesFor(request, alias)).filter((n) => n === 'request_token')).toHaveLength(1);
+
+    // Two cameras: the VIDEO menu stands where VIDEO OFF would.
+    await expect.poll(() => captions(page, 'control-bar')).toEqual(['END CALL', 'MUTE', 'VIDEO', 'ZOOM', 'REMOTE ON', 'SWITCH VIEW', 'LIGHT ON', 'CHAT']);
+    for (const label of await captions(page, 'control-bar')) {
+      await expect(bar(page).getByRole('button', { name: label, exact: true })).toBeInViewport({ ratio: 1 });
+    }
+    await page.screenshot({ path: `${SHOTS}/in-call-${size}.png` });
+
+    await bar(page).getByRole('button', { name: 'MUTE', exact: true }).click();
+    await expect(bar(page).getByRole('button', { name: 'UNMUTE', exact: true })).toBeVisible();
+    await expect.poll(async () => (await namesFor(request, alias)).includes('mute')).toBe(true);
+
+    await bar(page).getByRole('button', { name: 'SWITCH VIEW', exact: true }).click();
+    await expect(page.getByTestId('main-view')).toHaveAttribute('data-view', 'local');
+    await bar(page).getByRole('button', { name: 'SWITCH VIEW', exact: true }).click();
+    await expect(page.getByTestId('main-view')).toHaveAttribute('data-view', 'remote');
+
+    await bar(page).getByRole('button', { name: 'UNMUTE', exact: true }).click();
+    await expect.poll(async () => (await namesFor(request, alias)).includes('unmute')).toBe(true);
+
+    const [token] = await tokensFor(request, alias);
+    await bar(page).getByRole('button', { name: 'END CALL', exact: true }).click();
+    await expect.poll(() => page.evaluate(() => window.__qorTest!.currentRoute())).toBe('/ContactsPage');
+    await expect.poll(async () => (await tokensFor(request, alias)).every((t) => t.released)).toBe(true);
+    expect(token?.released).toBe(false);
+    expect(await namesFor(request, alias)).toContain('release_token');
+    expect((await page.evaluate(() => window.__qorTest!.processValues())).isInCall).toBe(false);
+  });
+
+  test('one camera: no CAMERA FLIP, VIDEO OFF in the bar reaches the node', async ({ page, request }, info) => {
+    // The device list is the machine's edge: this headset reports one camera.
+    await page.addInitScript(() => {
+      const devices = navigator.mediaDevices;
+      const real = devices.enumerateDevices.bind(devices);
+      devices.enumerateDevices = async () => {
+        const all = await real();
+        const first = all.find((d) => d.kind === 'videoinput');
+        return all.filter((d) => d.kind !== 'videoinput' || d === first);
+      };
+    });
+    const alias = aliasFor(info, 'onecamera');
+    await control(request, 'conferences', { alias });
+    await openCallPage(page, alias, '/');
+    await expect.poll(() => page.evaluate(() => window.__qorTest!.callEngineState()?.isCameraOn)).toBe(true);
+    await expect.poll(() => captions(page, 'local-preview')).toEqual(['MUTE', 'VIDEO OFF']);
+    await page.getByRole('button', { name: 'START CALL', exact: true }).click();
+    await expect(page.getByTestId('call-in-call')).toBeVisible({ timeout: 10_000 });
+    await expect.poll(() => captions(page, 'control-bar')).toEqual(['END CALL', 'MUTE', 'VIDEO OFF', 'ZOOM', 'REMOTE ON', 'SWITCH VIEW', 'LIGHT ON', 'CHAT']);
+    await bar(page).getByRole('button', { name: 'VIDEO OFF', exact: true }).click();
+    await expect(bar(page).getByRole('button', { name: 'VIDEO ON', exact: true })).toBeVisible();
+    await expect.poll(async () => (await namesFor(request, alias)).includes('video_muted')).toBe(true);
+    await bar(page).getByRole('button', { name: 'END CALL', exact: true }).click();
+    await expect.poll(() => page.evaluate(() => window.__qorTest!.currentRoute())).toBe('/');
+  });
+
+  test('the node\'s "disconnect" ends the call like END CALL', async ({ page, request }, info) => {
+    const alias = aliasFor(info, 'nodeend');
+    await control(request, 'conferences', { alias });
+    await openCallPage(page, alias, '/EventsPage');
+    await expect.poll(() => page.evaluate(() => window.__qorTest!.callEngineState()?.micOn)).toBe(true);
+    await page.getByRole('button', { name: 'START CALL', exact: true }).click();
+    await expect(page.getByTestId('call-in-call')).toBeVisible({ timeout: 10_000 });
+    const [token] = await tokensFor(request, alias);
+    await control(request, 'events', { token: token!.token, event: 'disconnect', data: { reason: 'Conference ended' } });
+    await expect.poll(() => page.evaluate(() => window.__qorTest!.currentRoute())).toBe('/EventsPage');
+    // A refresh hands out a new token: every one of them is released.
+    await expect.poll(async () => (await tokensFor(request, alias)).every((t) => t.released)).toBe(true);
+  });
+
+  test('the back key asks first; "No" keeps the call', async ({ page, request }, info) => {
+    const alias = aliasFor(info, 'backkey');
+    await control(request, 'conferences', { alias });
+    await openCallPage(page, alias, '/ContactsPage');
+    await page.keyboard.press('Escape');
+    await expect(page.getByText('Are you sure you want to leave the call page ?')).toBeVisible();
+    await page.getByRole('button', { name: 'No', exact: true }).click();
+    await expect(page.getByTestId('call-lobby')).toBeVisible();
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: 'Yes', exact: true }).click();
+    await expect.poll(() => page.evaluate(() => window.__qorTest!.currentRoute())).toBe('/ContactsPage');
+  });
+});

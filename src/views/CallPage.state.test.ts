@@ -1,0 +1,396 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { RTCPeerConnection } from 'werift';
+import { startConferenceNode, type CallName, type RunningConferenceNode } from '../../sandbox/conference_node';
+import { fetchTrusting } from '../../sandbox/conference_node_fetch';
+import { RealTimeController } from '../controllers/real_time_controller';
+import { MeetingsController } from '../controllers/meetings_controller';
+import { MessagesController } from '../controllers/messages_controller';
+import { CallDetails, type HeadsetDeviceInfo } from '../models/dto_models';
+import { appNavigator } from '../platform/navigation';
+import type { WakeLockPort } from '../platform/wake_lock';
+import { config } from '../shared/config';
+import { constants } from '../shared/constants';
+import { main } from '../shared/process_values';
+import { eventually } from '../test_support/eventually';
+import { signInUserMap } from '../test_support/fixtures';
+import { freshStores } from '../test_support/stores';
+import { ScriptedNativeSide } from '../zorva_web_rtc/test_native_side';
+import { NETWORK_DISCONNECT_MESSAGE, PexipController } from '../pexip/pexip_controller';
+import {
+  GUEST_SIGN_OUT_MESSAGE,
+  LEAVE_CALL_QUESTION,
+  SUMMONED_SIGN_OUT_MESSAGE,
+  _CallPageState,
+  parseMeetingId,
+  type CallPageProps,
+} from './CallPage.state';
+
+const ALIAS = 'room-call';
+const AGENT = 'QorHeadset->T1100G->dev-1';
+
+let node: RunningConferenceNode;
+let native: ScriptedNativeSide;
+let offerText = '';
+let offerPeer: RTCPeerConnection;
+const states: _CallPageState[] = [];
+
+interface Made {
+  s: _CallPageState;
+  engine: PexipController;
+  hub: RealTimeController;
+  statuses: HeadsetDeviceInfo[];
+  signOuts: string[];
+  pageKeys: string[];
+  lock: { enabled: boolean; calls: string[] };
+}
+
+beforeAll(async () => {
+  node = await startConferenceNode({ port: 0 });
+  vi.stubGlobal('fetch', fetchTrusting(node.certificatePem));
+  native = new ScriptedNativeSide().install();
+  main.deviceAgent = AGENT;
+  main.deviceId = 'dev-1';
+  // A real offer, so the node's answerer has something to answer.
+  offerPeer = new RTCPeerConnection({ iceServers: [], iceAdditionalHostAddresses: ['127.0.0.1'], iceInterfaceAddresses: { udp4: '127.0.0.1' } });
+  offerPeer.addTransceiver('audio', { direction: 'sendrecv' });
+  offerPeer.addTransceiver('video', { direction: 'sendrecv' });
+  await offerPeer.setLocalDescription(await offerPeer.createOffer());
+  offerText = offerPeer.localDescription?.sdp ?? '';
+});
+
+afterAll(async () => {
+  native.uninstall();
+  await offerPeer.close();
+  vi.unstubAllGlobals();
+  await node.close();
+});
+
+beforeEach(async () => {
+  await node.reset();
+  node.setConference(ALIAS, { pin: '' });
+  native.reset();
+  native.answer('createOffer', { sdp: offerText, type: 'offer' });
+  await freshStores();
+  await config.storeUserData(signInUserMap());
+  main.isCimo = false;
+  main.isDigiLens = false;
+  appNavigator.closeAllSnackbars();
+  appNavigator.setRoutes({ '/': () => null, '/ContactsPage': () => null, '/EventsPage': () => null });
+  await waitForRoute(appNavigator.offAllNamed('/'));
+});
+
+afterEach(async () => {
+  for (const s of states.splice(0)) {
+    s.dispose();
+    await s.pexipController.clean();
+    s.pexipController.pexip?.eventSource?.close();
+  }
+  appNavigator.closeAllSnackbars();
+  vi.restoreAllMocks();
+});
+
+// A push resolves when its route leaves; only let the stack settle.
+async function waitForRoute(_pushed: Promise<unknown>): Promise<void> {
+  await Promise.resolve();
+}
+
+function details(meetingId = '42'): CallDetails {
+  const now = new Date();
+  return new CallDetails({ alias: ALIAS, node: node.url, meetingPin: '', meetingId, title: 'Pump check', description: '', startDate: now, endDate: now });
+}
+
+function props(flags: Partial<CallPageProps> = {}): CallPageProps {
+  return { meetingData: details(), isRapidConnect: false, isSummoned: false, chatNotPermitted: false, deviceName: '', tenantName: '', ...flags };
+}
+
+/** Opens the screen on its own route, as the hub does, above `below` with that return route. */
+async function open(flags: Partial<CallPageProps> = {}, { below = '', start = true } = {}): Promise<Made> {
+  const engine = new PexipController();
+  engine.onInit();
+  const hub = new RealTimeController();
+  const statuses: HeadsetDeviceInfo[] = [];
+  // The hub itself is the server's edge: what it would send is recorded here.
+  vi.spyOn(hub, 'callDeviceStatus').mockImplementation(async (info) => void statuses.push(info));
+  vi.spyOn(hub, 'startRemoteControlGraphqlSubscription').mockResolvedValue();
+  vi.spyOn(hub, 'stopRemoteControlGraphqlSubscription').mockResolvedValue();
+  if (below !== '') void appNavigator.toNamed(below);
+  hub.returnRoute = below;
+  void appNavigator.to('/CallPage', () => null);
+  const route = appNavigator.topRoute!;
+  const signOuts: string[] = [];
+  const pageKeys: string[] = [];
+  const lock = { enabled: false, calls: [] as string[] };
+  const wakeLock: WakeLockPort = {
+    get enabled() {
+      return lock.enabled;
+    },
+    enable: async () => {
+      lock.enabled = true;
+      lock.calls.push('enable');
+    },
+    disable: async () => {
+      lock.enabled = false;
+      lock.calls.push('disable');
+    },
+  };
+  const s = new _CallPageState(props(flags), {
+    engine,
+    media: { saveFileRecord: async () => true },
+    hub,
+    meetings: new MeetingsController(),
+    messages: new MessagesController(),
+    events: { getCallParticipants: async () => [] },
+    signOut: async (message) => void signOuts.push(message),
+    loadPageCommands: (key) => void pageKeys.push(key),
+    route,
+    wakeLock,
+    isLaserAvailable: async () => false,
+  });
+  states.push(s);
+  s.open();
+  if (start) await eventually(() => expect(engine.userStream).not.toBeNull());
+  return { s, engine, hub, statuses, signOuts, pageKeys, lock };
+}
+
+const named = (name: CallName) => node.requests.filter((r) => r.name === name);
+const labels = (specs: { label: string }[]) => specs.map((c) => c.label);
+const routeNames = () => appNavigator.stack.map((r) => r.name);
+
+async function joined(made: Made): Promise<void> {
+  await made.s.handleStartCall();
+  expect(made.engine.inCall).toBe(true);
+  await eventually(() => expect(named('ack').length).toBe(1));
+}
+
+describe('opening', () => {
+  it('takes the meeting id, lights the screen, starts the camera and turns capture on', async () => {
+    const { s, engine, lock } = await open();
+    expect(s.meetingId).toBe(42);
+    expect(main.isInCall).toBe(true);
+    expect(lock.calls).toEqual(['enable']);
+    await eventually(() => expect([engine.micOn, engine.isCameraOn]).toEqual([true, true]));
+    expect(s.localRenderer.srcObject).toBe(engine.userStream);
+    expect(native.callsOf('getUserMedia')).toHaveLength(1);
+  });
+
+  it.each([
+    ['42', 42],
+    [' 7 ', 7],
+    ['abc', -1],
+    ['4.2', -1],
+    ['', -1],
+  ])('meeting id %j reads as %d', (text, id) => {
+    expect(parseMeetingId(text)).toBe(id);
+  });
+
+  it('applies the tenant defaults: remote on and the self-camera view', async () => {
+    await config.storeUserData(
+      signInUserMap({
+        tenant: { name: 'Acme', baseUrl: '', logoUrl: '', config: { minutesBeforeEvent: 10, qrCodeDuration: 5, startHeadsetWithRemoteOn: true, defaultHeadsetJoinScreen: 'Self-Camera' } },
+      }),
+    );
+    const { s } = await open();
+    expect([s.remoteOn, s.showLocalStream, s.remoteControlActive]).toEqual([true, true, false]);
+  });
+});
+
+describe('control labels', () => {
+  const oneCamera = [{ deviceId: 'cam', groupId: 'g', kind: 'videoinput', label: 'Back camera' }];
+
+  it.each([
+    ['one camera', oneCamera, ['MUTE', 'VIDEO OFF'], ['END CALL', 'MUTE', 'VIDEO OFF', 'ZOOM', 'REMOTE ON', 'SWITCH VIEW', 'LIGHT ON', 'CHAT']],
+    ['two cameras', null, ['MUTE', 'VIDEO OFF', 'CAMERA FLIP'], ['END CALL', 'MUTE', 'VIDEO', 'ZOOM', 'REMOTE ON', 'SWITCH VIEW', 'LIGHT ON', 'CHAT']],
+  ] as const)('with %s', async (_case, sources, lobby, bar) => {
+    if (sources !== null) native.answer('getSources', { sources });
+    const { s, engine } = await open();
+    await eventually(() => expect(native.callsOf('getSources')).toHaveLength(1));
+    await eventually(() => expect(engine.micOn).toBe(true));
+    await eventually(() => expect(labels(s.lobbyBar())).toEqual(lobby));
+    expect(labels(s.controlBar())).toEqual(bar);
+  });
+
+  it('follows the toggles: UNMUTE, VIDEO ON, REMOTE OFF, LIGHT OFF', async () => {
+    native.answer('getSources', { sources: oneCamera });
+    const { s, engine } = await open();
+    await eventually(() => expect(engine.micOn).toBe(true));
+    s.handleMuteUmMuteAudio();
+    s.handleVideoOnAndOff();
+    s.handleRemoteOnAndOff();
+    engine.torchOn = true;
+    expect(labels(s.controlBar()).slice(1, 8)).toEqual(['UNMUTE', 'VIDEO ON', 'ZOOM', 'REMOTE OFF', 'SWITCH VIEW', 'LIGHT OFF', 'CHAT']);
+  });
+
+  const withConfig = (extra: Record<string, unknown>) =>
+    signInUserMap({ tenant: { name: 'Acme', baseUrl: '', logoUrl: '', config: { minutesBeforeEvent: 10, qrCodeDuration: 5, ...extra } } });
+
+  it.each([
+    ['a rapid-connect guest: no CHAT', {}, { isRapidConnect: true }, false, ['END CALL', 'MUTE', 'VIDEO OFF', 'ZOOM', 'REMOTE ON', 'SWITCH VIEW', 'LIGHT ON']],
+    ['a summoned device: Add Device', {}, { isSummoned: true }, false, ['END CALL', 'MUTE', 'VIDEO OFF', 'ZOOM', 'REMOTE ON', 'SWITCH VIEW', 'LIGHT ON', 'CHAT', 'Add Device']],
+    ['chat not permitted', {}, { isSummoned: true, chatNotPermitted: true }, false, ['END CALL', 'MUTE', 'VIDEO OFF', 'ZOOM', 'REMOTE ON', 'SWITCH VIEW', 'LIGHT ON', 'Add Device']],
+    ['the RapidConnect feature', { features: ['RapidConnect'] }, {}, false, ['END CALL', 'MUTE', 'VIDEO OFF', 'ZOOM', 'REMOTE ON', 'SWITCH VIEW', 'LIGHT ON', 'CHAT', 'Add Device']],
+    ['a CIMO headset', {}, {}, true, ['END CALL', 'MUTE', 'VIDEO OFF', 'ZOOM', 'REMOTE ON', 'SWITCH VIEW', 'LIGHT ON', 'CHAT', 'LASER ON']],
+    ['flash light off, even on a CIMO', { enableFlashLight: false }, {}, true, ['END CALL', 'MUTE', 'VIDEO OFF', 'ZOOM', 'REMOTE ON', 'SWITCH VIEW', 'CHAT']],
+  ] as const)('%s', async (_case, tenantConfig, flags, cimo, bar) => {
+    await config.storeUserData(withConfig(tenantConfig));
+    main.isCimo = cimo;
+    const { s, engine } = await open(flags, { start: false });
+    // Capture already on, as after the media start-up.
+    engine.micOn = true;
+    engine.isCameraOn = true;
+    expect(labels(s.controlBar())).toEqual(bar);
+    s.dispose();
+  });
+
+  it('hides LASER while the boom lens is active', async () => {
+    main.isCimo = true;
+    const { s, engine } = await open({}, { start: false });
+    engine.isMainCamera = false;
+    expect(labels(s.controlBar())).not.toContain('LASER ON');
+    s.dispose();
+  });
+});
+
+describe('START CALL', () => {
+  it('joins once, sends the device status and tells the meeting "call"', async () => {
+    const made = await open();
+    const sent = vi.spyOn(made.hub, 'sendState');
+    await joined(made);
+    expect(named('request_token')).toHaveLength(1);
+    // The status worker may have reported the camera list already; the join reports again.
+    expect(made.statuses.at(-1)!.toMap()).toEqual(
+      expect.objectContaining({ deviceName: 'dev-1', contactId: 7, contactName: 'Field Worker', remoteEnabled: false, groupId: 42, activeCamera: 'Main Camera' }),
+    );
+    expect(sent.mock.calls.map((c) => c[0])).toContain('call');
+  });
+
+  it('is ignored while joining and while in the call', async () => {
+    const made = await open();
+    node.override('request_token', { delayMs: 300, times: 1 });
+    await Promise.all([made.s.handleStartCall(), made.s.handleStartCall(), made.s.handleStartCall()]);
+    expect(made.engine.inCall).toBe(true);
+    await made.s.handleStartCall();
+    expect(named('request_token')).toHaveLength(1);
+  });
+
+  it('sends no device status for a meeting id that is not a number', async () => {
+    const made = await open({ meetingData: details('room') });
+    await made.s.handleStartCall();
+    expect(made.engine.inCall).toBe(true);
+    expect(made.statuses).toEqual([]);
+  });
+});
+
+describe('leaving', () => {
+  it('END CALL tells the node, releases the token and replaces the screen with the return route', async () => {
+    const made = await open({}, { below: '/ContactsPage' });
+    await joined(made);
+    const token = made.engine.pexip!.token;
+    await made.s.handleEndCall();
+    expect(named('release_token').map((r) => r.headers.token)).toEqual([token]);
+    expect(made.engine.inCall).toBe(false);
+    expect(made.s.isCleanedUp).toBe(true);
+    expect(appNavigator.currentRoute).toBe('/ContactsPage');
+    expect(made.hub.returnRoute).toBe('');
+    made.s.dispose();
+    expect([main.isInCall, made.lock.enabled, made.pageKeys.at(-1)]).toEqual([false, false, '/']);
+  });
+
+  it('without a return route pops only the screen itself, leaving an error bar in place', async () => {
+    const made = await open();
+    await joined(made);
+    await made.s.handleNetworkDisconnect();
+    expect(routeNames()).toEqual(['/']);
+    expect(appNavigator.isSnackbarOpen).toBe(true);
+  });
+
+  it.each([
+    ['rapid-connect guest', { isRapidConnect: true }, 'end', GUEST_SIGN_OUT_MESSAGE],
+    ['summoned device', { isSummoned: true }, 'end', SUMMONED_SIGN_OUT_MESSAGE],
+    ['rapid-connect guest', { isRapidConnect: true }, 'network', NETWORK_DISCONNECT_MESSAGE],
+  ] as const)('a %s is signed out (%s)', async (_case, flags, how, message) => {
+    const made = await open(flags);
+    // These two join by themselves.
+    await eventually(() => expect(made.engine.inCall).toBe(true));
+    if (how === 'end') await made.s.handleEndCall();
+    else await made.s.handleNetworkDisconnect();
+    expect(made.signOuts).toEqual([message]);
+  });
+
+  it('the node\'s "disconnect" ends the call as END CALL does', async () => {
+    const made = await open({}, { below: '/EventsPage' });
+    await joined(made);
+    node.pushEvent({ token: made.engine.pexip!.token }, 'disconnect', { reason: 'Conference ended' });
+    await eventually(() => expect(appNavigator.currentRoute).toBe('/EventsPage'));
+    await eventually(() => expect(named('release_token')).toHaveLength(1));
+    expect(made.engine.inCall).toBe(false);
+  });
+
+  it('"Yes" on the back confirmation ends the call, "No" keeps it', async () => {
+    const made = await open({}, { below: '/ContactsPage' });
+    await joined(made);
+
+    const asked = made.s.handleBackGesture();
+    expect(appNavigator.isDialogOpen).toBe(true);
+    constants.voiceCommandMap.get('no')!();
+    await asked;
+    expect([appNavigator.isDialogOpen, made.engine.inCall, appNavigator.currentRoute]).toEqual([false, true, '/CallPage']);
+    expect(made.pageKeys).toEqual(['JyvDialog']);
+
+    const again = made.s.handleBackGesture();
+    expect(appNavigator.isDialogOpen).toBe(true);
+    constants.voiceCommandMap.get('yes')!();
+    await again;
+    await eventually(() => expect(appNavigator.currentRoute).toBe('/ContactsPage'));
+    expect(named('release_token')).toHaveLength(1);
+    expect(made.engine.inCall).toBe(false);
+    expect(made.pageKeys).toEqual(['JyvDialog', 'JyvDialog']);
+  });
+
+  it('asks the leave question with its text', async () => {
+    const { s } = await open();
+    void s.handleBackGesture();
+    const dialog = appNavigator.topRoute!;
+    expect(dialog.kind).toBe('dialog');
+    expect(JSON.stringify((dialog.build() as { props: unknown }).props)).toContain(LEAVE_CALL_QUESTION);
+    constants.voiceCommandMap.get('no')!();
+  });
+
+  it('disposal after the back step cleans the engine without telling the node', async () => {
+    const made = await open();
+    await joined(made);
+    made.s.dispose();
+    await eventually(() => expect(made.engine.inCall).toBe(false));
+    expect(named('release_token')).toEqual([]);
+    expect(made.engine.onRemoteStream).toBeNull();
+  });
+});
+
+describe('audio hand-over to a "device" participant', () => {
+  it('silences the headset once while it is there and gives the microphone back when it leaves', async () => {
+    const made = await open();
+    await joined(made);
+    const target = { token: made.engine.pexip!.token };
+    const mutes = () => named('mute').length;
+    node.pushEvent(target, 'participant_create', { display_name: 'Site Device', role: 'guest', call_tag: '99->device', uuid: 'u-dev' });
+    await eventually(() => expect([made.engine.micOn, made.engine.isSpeakerEnabled, made.s.deviceTakesAudio]).toEqual([false, false, true]));
+    await eventually(() => expect(made.s.audioToastShown && appNavigator.isSnackbarOpen).toBe(true));
+    // Further updates of the list do not mute again.
+    node.pushEvent(target, 'participant_update', { display_name: 'Site Device', role: 'guest', call_tag: '99->device', uuid: 'u-dev', is_muted: 'No' });
+    await eventually(() => expect(made.engine.participantList.find((p) => p.call_tag === '99->device')?.is_muted).toBe('No'));
+    await eventually(() => expect(mutes()).toBe(1));
+    node.pushEvent(target, 'participant_delete', { uuid: 'u-dev' });
+    await eventually(() => expect([made.engine.micOn, made.engine.isSpeakerEnabled, made.s.deviceTakesAudio]).toEqual([true, true, false]));
+    expect([made.s.audioToastShown, appNavigator.isSnackbarOpen]).toEqual([false, false]);
+    expect(mutes()).toBe(1);
+  });
+
+  it('lists the other participants but not itself or a recorder', async () => {
+    const made = await open();
+    await joined(made);
+    const target = { token: made.engine.pexip!.token };
+    node.pushEvent(target, 'participant_create', { display_name: 'Ann Lee', role: 'chair', call_tag: '12->x', participant_uuid: 'p-ann' });
+    node.pushEvent(target, 'participant_create', { display_name: 'Cloud RECORDING', role: 'guest', call_tag: '0->rec' });
+    await eventually(() => expect(made.engine.participantList).toHaveLength(3));
+    await eventually(() => expect(made.s.availableList.map((c) => [c.name, c.userId])).toEqual([['Ann Lee', 'p-ann']]));
+  });
+});
