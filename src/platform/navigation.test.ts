@@ -223,6 +223,14 @@ describe('snackbars', () => {
     expect([shown(), nav.isSnackbarOpen, dismissed]).toEqual([null, false, ['one', 'two']]);
   });
 
+  it.each([Infinity, 9_999_999_999_000, 2 ** 31])('a bar of %d ms stays up until it is closed', (durationMs) => {
+    nav.showSnackbar({ build: () => 'info', durationMs });
+    vi.advanceTimersByTime(3_600_000);
+    expect(shown()).toBe('info');
+    nav.closeCurrentSnackbar();
+    expect(shown()).toBeNull();
+  });
+
   it('starts the next bar at once when the showing one is closed early', () => {
     nav.showSnackbar({ build: () => 'one', durationMs: 1000 });
     nav.showSnackbar({ build: () => 'two', durationMs: 500 });

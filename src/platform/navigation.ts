@@ -6,6 +6,8 @@ import { action, computed, makeObservable, observable } from 'mobx';
 import type { ReactNode } from 'react';
 import { debugPrint } from './logger';
 
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
 export type RouteBuilder = (args: unknown) => ReactNode;
 export type RouteKind = 'page' | 'dialog';
 
@@ -371,7 +373,8 @@ export class AppNavigator {
   private showNext(bar: Snackbar | null): void {
     this._currentSnackbar = bar;
     // setTimeout treats Infinity as 0, so a bar meant to stay gets no timer at all.
-    if (bar && Number.isFinite(bar.durationMs)) {
+    // Timers take at most 2^31 - 1 ms; a longer bar would close at once, so it stays up instead.
+    if (bar && Number.isFinite(bar.durationMs) && bar.durationMs <= MAX_TIMER_MS) {
       bar.timer = setTimeout(() => this.dismissSnackbar(bar), Math.max(0, bar.durationMs));
     }
   }
