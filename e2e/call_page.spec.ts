@@ -121,6 +121,35 @@ test.describe('in-call screen', () => {
     expect((await page.evaluate(() => window.__qorTest!.processValues())).isInCall).toBe(false);
   });
 
+  test('LIGHT ON lights the torch and END CALL turns it off', async ({ page, request }, info) => {
+    const alias = aliasFor(info, 'callpage-light');
+    await control(request, 'conferences', { alias });
+    await openCallPage(page, alias, '/ContactsPage');
+    // The fake camera has no torch: this camera's capabilities are the headset's, recorded here.
+    await page.evaluate(() => {
+      const applied: string[] = [];
+      (window as unknown as { __lamp: string[] }).__lamp = applied;
+      window.__qorTest!.webrtcEngine.setCameraCapabilityAdapter({
+        isZoomSupported: async () => false,
+        setZoomStep: async () => 1,
+        hasTorch: async () => true,
+        setTorch: async (_c, on) => void applied.push(`torch ${on}`),
+        setLight: async (_c, on) => (applied.push(`light ${on}`), on),
+      });
+    });
+    const lamp = () => page.evaluate(() => (window as unknown as { __lamp: string[] }).__lamp.slice());
+    await page.getByRole('button', { name: 'START CALL', exact: true }).click();
+    await expect(page.getByTestId('call-in-call')).toBeVisible({ timeout: 10_000 });
+    await bar(page).getByRole('button', { name: 'LIGHT ON', exact: true }).click();
+    await expect(bar(page).getByRole('button', { name: 'LIGHT OFF', exact: true })).toBeVisible();
+    expect(await lamp()).toEqual(['light true']);
+
+    await bar(page).getByRole('button', { name: 'END CALL', exact: true }).click();
+    await expect.poll(() => page.evaluate(() => window.__qorTest!.currentRoute())).toBe('/ContactsPage');
+    await expect.poll(lamp).toContain('light false');
+    await expect.poll(async () => (await tokensFor(request, alias)).every((t) => t.released)).toBe(true);
+  });
+
   test('one camera: no CAMERA FLIP, VIDEO OFF in the bar reaches the node', async ({ page, request }, info) => {
     // The device list is the machine's edge: this headset reports one camera.
     await page.addInitScript(() => {

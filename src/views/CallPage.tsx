@@ -121,7 +121,12 @@ const Lobby = observer(function Lobby({ state }: { state: _CallPageState }) {
       </div>
       <h1 className={styles.title}>{meetingData.title}</h1>
       <p className={styles.time}>{getTimeRange(toZone(meetingData.startDate), toZone(meetingData.endDate))}</p>
-      {meetingData.description !== '' ? <p className={styles.description}>{meetingData.description}</p> : null}
+      {meetingData.description !== '' ? (
+        // Not shrinkable: its clamp hides overflow, so a lobby taller than the screen would squeeze it to nothing.
+        <p className={styles.description} style={{ flex: 'none' }}>
+          {meetingData.description}
+        </p>
+      ) : null}
       {hub.precallUsersToDisplay.length > 0 ? (
         <div className={styles.presence}>
           <p className={styles.sentence}>{hub.precallMessage}</p>

@@ -1,0 +1,277 @@
+// A call end to end, as the headset lives it: the hub rings, Accept joins the meeting's lobby
+// with a live preview and the presence socket, START CALL joins the conference; the device
+// status reaches the hub; a lost network and a rapid-connect guest end the call their own way.
+
+import { expect, test, type APIRequestContext, type Page, type TestInfo } from '@playwright/test';
+import { startOrgServer, type RunningOrgServer } from '../sandbox/org_server';
+import { signInUserMap } from '../src/test_support/fixtures';
+
+const NODE_URL = `https://127.0.0.1:${process.env.SANDBOX_NODE_PORT ?? 8402}`;
+const SHOTS = `${process.env.E2E_RESULTS_DIR ?? 'test-results'}/shots`;
+const NETWORK_TEXT = 'Sorry call disconnected due to network issues';
+
+// An organisation server of this worker's own: the hub and the presence socket of its tests.
+let org: RunningOrgServer;
+
+test.beforeAll(async () => {
+  org = await startOrgServer();
+});
+
+test.afterAll(async () => {
+  await org?.close();
+});
+
+test.beforeEach(async () => {
+  await expect.poll(() => org.hub.connectionCount()).toBe(0);
+  await org.hub.reset();
+  await org.presence.reset();
+});
+
+async function control(request: APIRequestContext, path: string, data?: unknown): Promise<unknown> {
+  const res = data === undefined ? await request.get(`${NODE_URL}/__control/${path}`) : await request.post(`${NODE_URL}/__control/${path}`, { data });
+  expect(res.ok()).toBe(true);
+  return res.json();
+}
+
+async function nodeNames(request: APIRequestContext, alias: string): Promise<string[]> {
+  const requests = (await control(request, 'requests')) as { name: string | null; path: string }[];
+  return requests.filter((r) => r.path.includes(`/conferences/${encodeURIComponent(alias)}/`) && r.name !== null).map((r) => r.name!);
+}
+
+/** A conference of its own on the node, per test and viewport. */
+async function newConference(request: APIRequestContext, info: TestInfo, name: string, settings: Record<string, unknown> = {}): Promise<string> {
+  const alias = `${name}-${info.project.name}-${info.repeatEachIndex}-${info.retry}`;
+  await control(request, 'conferences', { alias, ...settings });
+  return alias;
+}
+
+/** The meeting as the organisation server writes it: on the sandbox node, started a quarter hour ago. */
+function meetingOn(alias: string, meetingId: string): Record<string, unknown> {
+  const now = Date.now();
+  return {
+    alias,
+    node: NODE_URL,
+    meetingPin: '',
+    meetingId,
+    title: 'Pump station inspection',
+    description: 'Check the seals on pump 3.',
+    startDate: new Date(now - 15 * 60_000).toISOString(),
+    endDate: new Date(now + 45 * 60_000).toISOString(),
+    data: null,
+  };
+}
+
+const currentRoute = (page: Page) => page.evaluate(() => window.__qorTest!.currentRoute());
+const bar = (page: Page) => page.getByTestId('control-bar');
+const feedbackBar = (page: Page) => page.locator('[data-bar]');
+const captions = (page: Page, testId: string) => page.getByTestId(testId).getByRole('button').allInnerTexts();
+
+async function shot(page: Page, info: TestInfo, name: string): Promise<void> {
+  await page.screenshot({ path: `${SHOTS}/${name}-${info.project.name}.png` });
+}
+
+/** Whether the video inside `testId` has frames and is moving on. */
+async function isPlaying(page: Page, testId: string): Promise<boolean> {
+  return page
+    .getByTestId(testId)
+    .locator('video')
+    .first()
+    .evaluate(async (v: HTMLVideoElement) => {
+      const before = v.currentTime;
+      await new Promise((r) => setTimeout(r, 300));
+      return v.videoWidth > 0 && v.currentTime > before;
+    });
+}
+
+/** Field Worker (id 7) signed in with the hub connected; presence sockets go to this server. */
+async function openSignedIn(page: Page): Promise<Record<string, unknown>> {
+  await page.goto('/');
+  await page.waitForFunction(() => window.__qorTest !== undefined);
+  await page.evaluate((v) => window.__qorTest!.writeKv('privateServerConfig', v), { url: org.url, wssUrl: org.url.replace(/^http/, 'ws') });
+  const map = signInUserMap({
+    token: org.issueToken('u-7'),
+    tenant: { name: 'Acme', baseUrl: `${org.url}/api/`, logoUrl: '', config: { minutesBeforeEvent: 10, qrCodeDuration: 5 } },
+  });
+  await page.evaluate((u) => window.__qorTest!.storeUser(u), map);
+  await page.reload();
+  await page.waitForFunction(() => window.__qorTest !== undefined);
+  await expect.poll(() => page.evaluate(() => window.__qorTest!.hubState().connectionState)).toBe('Connected');
+  return map;
+}
+
+/** The pages the headset told the meeting's presence socket, in order, repeats folded. */
+async function presencePages(meetingId: string): Promise<string[]> {
+  const pages: string[] = [];
+  for (const frame of await org.presence.frames()) {
+    if (frame.meetingId !== meetingId) continue;
+    const json = frame.json as { op?: string; value?: { id?: number; name?: string; page?: string } } | undefined;
+    expect(json).toMatchObject({ op: 'set', value: { id: 7, name: 'Field Worker' } });
+    const p = json!.value!.page!;
+    if (pages.at(-1) !== p) pages.push(p);
+  }
+  return pages;
+}
+
+async function deviceStatuses(): Promise<unknown[][]> {
+  return (await org.hub.invocations()).filter((i) => i.method === 'deviceStatus').map((i) => i.arguments);
+}
+
+test.describe('a call from the hub', () => {
+  test('rings, Accept joins the lobby, START CALL joins the conference; presence and device status follow', async ({ page, request }, info) => {
+    const alias = await newConference(request, info, 'flow');
+    await org.hub.answer('acceptCall', { result: { success: true, message: null, data: meetingOn(alias, '5005') } });
+    await openSignedIn(page);
+
+    const incoming = { groupId: '5005', groupName: 'Crew', callerId: 'u-9', callerName: 'site LEAD', meetingData: null };
+    expect(await org.hub.push('onNewCall', [incoming], { userId: 'u-7' })).toBe(1);
+    await expect(page.getByRole('heading', { name: 'Site Lead', exact: true })).toBeVisible();
+    await page.getByRole('button', { name: 'Accept', exact: true }).click();
+    await expect(page.getByTestId('call-lobby')).toBeVisible();
+    expect(await currentRoute(page)).toBe('/CallPage');
+    expect((await org.hub.invocations()).filter((i) => i.method === 'acceptCall').map((i) => i.arguments)).toEqual([
+      [{ groupId: '5005', source: 'Mobile', platform: 'Android' }],
+    ]);
+
+    // The lobby: the camera is live, the meeting is named, the headset is on the precall page.
+    await expect.poll(() => isPlaying(page, 'local-preview'), { timeout: 10_000 }).toBe(true);
+    await expect(page.getByRole('heading', { name: 'Pump station inspection' })).toBeVisible();
+    await expect(page.getByText('Check the seals on pump 3.', { exact: true })).toBeVisible();
+    await expect.poll(() => captions(page, 'local-preview')).toEqual(['MUTE', 'VIDEO OFF', 'CAMERA FLIP']);
+    await org.presence.waitForSockets('5005', 1);
+    await expect.poll(() => presencePages('5005')).toEqual(['precall']);
+
+    // Who else waits, and who is already in.
+    await org.presence.setParticipants('5005', [
+      { id: 9, name: 'Site Lead', page: 'precall', image: null },
+      { id: 12, name: 'Ann Lee', page: 'precall', image: null },
+      { id: 11, name: 'Remote Expert', page: 'call', image: null },
+    ]);
+    await expect(page.getByText('Site Lead, Ann Lee are on the precall page', { exact: true })).toBeVisible();
+    await expect(page.getByText('Remote Expert has joined the call', { exact: true })).toBeVisible();
+    // Without photos the heads show initials, titled with the name.
+    await expect(page.locator('[data-call-user-head]')).toHaveCount(3);
+    await expect(page.getByTitle('Site Lead', { exact: true })).toHaveText('SL');
+    await expect(page.getByTitle('Remote Expert', { exact: true })).toHaveText('RE');
+    // On a small screen the lobby scrolls under its CANCEL and START CALL, which stay in view.
+    await page.getByTitle('Remote Expert', { exact: true }).scrollIntoViewIfNeeded();
+    await expect(page.getByText('Remote Expert has joined the call', { exact: true })).toBeInViewport({ ratio: 1 });
+    await expect(page.getByTitle('Remote Expert', { exact: true })).toBeInViewport({ ratio: 1 });
+    // A lobby taller than the screen keeps every line whole: none is squeezed away.
+    await expect(page.getByText('Check the seals on pump 3.', { exact: true })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'START CALL', exact: true })).toBeInViewport({ ratio: 1 });
+    await shot(page, info, 'flow-lobby-presence');
+    await org.presence.setParticipants('5005', [{ id: 9, name: 'Site Lead', page: 'precall', image: null }]);
+    await expect(page.getByText('Site Lead is on the precall page', { exact: true })).toBeVisible();
+    await expect(page.getByText('Remote Expert has joined the call')).toHaveCount(0);
+
+    await page.getByRole('button', { name: 'START CALL', exact: true }).click();
+    await expect(page.getByTestId('call-in-call')).toBeVisible({ timeout: 10_000 });
+    await expect.poll(() => isPlaying(page, 'main-view'), { timeout: 15_000 }).toBe(true);
+    expect((await nodeNames(request, alias)).filter((n) => n === 'request_token')).toHaveLength(1);
+    await expect.poll(() => presencePages('5005')).toEqual(['precall', 'call']);
+    // Two cameras: the VIDEO menu stands where VIDEO OFF would.
+    await expect.poll(() => captions(page, 'control-bar')).toEqual(['END CALL', 'MUTE', 'VIDEO', 'ZOOM', 'REMOTE ON', 'SWITCH VIEW', 'LIGHT ON', 'CHAT']);
+    await shot(page, info, 'flow-in-call');
+
+    // The device status after the join: this headset, its cameras, the meeting as a number.
+    const { deviceId } = await page.evaluate(() => window.__qorTest!.processValues());
+    await expect.poll(async () => (await deviceStatuses()).length).toBeGreaterThan(0);
+    const [groupId, status] = (await deviceStatuses()).at(-1)!;
+    expect(groupId).toBe(5005);
+    expect(status).toEqual({
+      deviceName: deviceId,
+      deviceType: expect.any(String),
+      capability: {
+        cameras: [expect.any(Object), expect.any(Object)],
+        // The fake cameras have no torch; the laser is a CIMO headset's only.
+        touchLight: { exists: false, on: false },
+        laser: { exists: false, on: false },
+      },
+      contactId: 7,
+      contactName: 'Field Worker',
+      remoteEnabled: false,
+      groupId: 5005,
+      activeCamera: 'Main Camera',
+    });
+
+    // REMOTE ON changes the status: the hub hears it at once.
+    const before = (await deviceStatuses()).length;
+    await bar(page).getByRole('button', { name: 'REMOTE ON', exact: true }).click();
+    await expect(bar(page).getByRole('button', { name: 'REMOTE OFF', exact: true })).toBeVisible();
+    await expect.poll(async () => (await deviceStatuses()).slice(before).map(([, s]) => (s as { remoteEnabled: boolean }).remoteEnabled)).toEqual([true]);
+
+    await bar(page).getByRole('button', { name: 'END CALL', exact: true }).click();
+    await expect.poll(() => currentRoute(page)).toBe('/');
+    await expect.poll(async () => (await org.presence.sockets()).filter((s) => s.meetingId === '5005' && s.open)).toEqual([]);
+    await expect.poll(async () => (await nodeNames(request, alias)).includes('release_token')).toBe(true);
+  });
+});
+
+test.describe('a lost network', () => {
+  test('a refused token refresh ends the call with the network message and goes back', async ({ page, request }, info) => {
+    // A 60 s token is refreshed every 10 s.
+    const alias = await newConference(request, info, 'lost', { tokenLifetimeSeconds: 60 });
+    await openSignedIn(page);
+    await page.evaluate(() => window.__qorTest!.toNamed('/ContactsPage'));
+    await page.evaluate(({ alias, node }) => window.__qorTest!.openCallPage({ alias, node, meetingPin: '', meetingId: '77', title: 'Night shift', description: '' }, '/ContactsPage'), {
+      alias,
+      node: NODE_URL,
+    });
+    await expect(page.getByTestId('call-lobby')).toBeVisible();
+    await expect.poll(() => page.evaluate(() => window.__qorTest!.callEngineState()?.micOn)).toBe(true);
+    await page.getByRole('button', { name: 'START CALL', exact: true }).click();
+    await expect(page.getByTestId('call-in-call')).toBeVisible({ timeout: 10_000 });
+    await expect.poll(() => isPlaying(page, 'main-view'), { timeout: 15_000 }).toBe(true);
+
+    // From now on the node refuses this page's token, as it does one it no longer knows.
+    await page.route(`${NODE_URL}/api/client/v2/conferences/${alias}/refresh_token`, (route) =>
+      route.fulfill({
+        status: 403,
+        headers: { 'access-control-allow-origin': new URL(page.url()).origin },
+        json: { status: 'success', result: 'Invalid token' },
+      }),
+    );
+    await expect(feedbackBar(page)).toContainText(NETWORK_TEXT, { timeout: 15_000 });
+    await expect.poll(() => currentRoute(page)).toBe('/ContactsPage');
+    await shot(page, info, 'lost-network');
+    expect(await page.evaluate(() => window.__qorTest!.callEngineState()?.inCall)).toBe(false);
+    await expect.poll(async () => (await nodeNames(request, alias)).includes('release_token')).toBe(true);
+    expect((await page.evaluate(() => window.__qorTest!.processValues())).isInCall).toBe(false);
+  });
+});
+
+test.describe('a rapid-connect guest', () => {
+  const session = { uniqueId: 'uq-1', qrCode: 'qr', joinCode: 'J-482', displayName: 'Guest Headset', authToken: 'guest-token', durationInSeconds: 600 };
+
+  test('is added by the hub, enters the call with no tap and is signed out on leaving', async ({ page, request }, info) => {
+    const alias = await newConference(request, info, 'guest');
+    // The sign-in screen stores the guest record once the session is granted; a stored guest
+    // does not survive a restart, so it is stored in the running app.
+    const user = await openSignedIn(page);
+    await page.evaluate((u) => window.__qorTest!.storeUser(u), { ...user, loginUserType: 'rapidConnectUser', name: 'Guest Headset' });
+    await page.evaluate((dto) => window.__qorTest!.ringing.openRapidConnect(dto, 'acme'), session);
+    await expect(page.getByText('Code: J-482', { exact: true })).toBeVisible();
+
+    expect(await org.hub.push('onDeviceAdded', [meetingOn(alias, '6006')], { userId: 'u-7' })).toBe(1);
+    // No START CALL: the guest goes straight from the code to the conference.
+    await expect(page.getByTestId('call-in-call')).toBeVisible({ timeout: 15_000 });
+    await expect.poll(() => isPlaying(page, 'main-view'), { timeout: 15_000 }).toBe(true);
+    expect((await nodeNames(request, alias)).filter((n) => n === 'request_token')).toHaveLength(1);
+    // A guest has no chat.
+    await expect.poll(() => captions(page, 'control-bar')).toEqual(['END CALL', 'MUTE', 'VIDEO', 'ZOOM', 'REMOTE ON', 'SWITCH VIEW', 'LIGHT ON']);
+    await expect.poll(async () => (await deviceStatuses()).map(([g]) => g)).toContain(6006);
+    // The rapid-connect screen's success bar runs out over the call.
+    await expect(feedbackBar(page)).toHaveCount(0, { timeout: 10_000 });
+    await shot(page, info, 'guest-in-call');
+
+    await bar(page).getByRole('button', { name: 'END CALL', exact: true }).click();
+    await expect.poll(() => currentRoute(page)).toBe('/LoginPage');
+    expect(await page.evaluate(() => window.__qorTest!.isLoggedIn())).toBe(false);
+    // The sign-in screen shows the message it is handed.
+    expect(await page.evaluate(() => window.__qorTest!.readKv('pendingLogoutMessage'))).toBe(
+      'Your guest access is no longer active. Sign in with your account to continue.',
+    );
+    await expect.poll(async () => (await nodeNames(request, alias)).includes('release_token')).toBe(true);
+    await shot(page, info, 'guest-signed-out');
+  });
+});
