@@ -2,20 +2,13 @@
 // stream, edited offer, held candidates, acknowledgement, refresh, the participant list, the
 // media toggles, restarts and the ways a call ends.
 
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { NODE_URL, control, namesFor, nodeRequests } from './node_controls';
+import { expect, test, type Page } from '@playwright/test';
 import { signInUserMap, jwtExpiringIn } from '../src/test_support/fixtures';
 
-const NODE_URL = `https://127.0.0.1:${process.env.SANDBOX_NODE_PORT ?? 8402}`;
 
 // Media and the node are the same for both screen sizes; one project is enough.
 test.skip(({ viewport }) => viewport?.width !== 1280, 'media runs once, on the 1280x720 project');
-
-interface NodeRequest {
-  name: string | null;
-  path: string;
-  headers: Record<string, string>;
-  json: unknown;
-}
 
 type Engine = InstanceType<NonNullable<Window['__qorTest']>['call']['PexipController']>;
 
@@ -23,21 +16,6 @@ interface CallWindow {
   __engine: Engine;
   __ended: string[];
   __remote: string[];
-}
-
-async function control(request: APIRequestContext, path: string, data?: unknown): Promise<unknown> {
-  const res = data === undefined ? await request.get(`${NODE_URL}/__control/${path}`) : await request.post(`${NODE_URL}/__control/${path}`, { data });
-  expect(res.ok()).toBe(true);
-  return res.json();
-}
-
-async function nodeRequests(request: APIRequestContext): Promise<NodeRequest[]> {
-  return (await control(request, 'requests')) as NodeRequest[];
-}
-
-async function namesFor(request: APIRequestContext, alias: string): Promise<string[]> {
-  const encoded = encodeURIComponent(alias);
-  return (await nodeRequests(request)).filter((r) => r.path.includes(`/conferences/${encoded}/`) && r.name !== null).map((r) => r.name!);
 }
 
 async function openApp(page: Page): Promise<void> {

@@ -3,40 +3,14 @@
 // status reaches the hub; a lost network and a rapid-connect guest end the call their own way.
 
 import { expect, test, type APIRequestContext, type Page, type TestInfo } from '@playwright/test';
-import { startOrgServer, type RunningOrgServer } from '../sandbox/org_server';
+import { withOwnOrgServer } from './own_org_server';
+import { NODE_URL, control, namesFor } from './node_controls';
 import { signInUserMap } from '../src/test_support/fixtures';
 
-const NODE_URL = `https://127.0.0.1:${process.env.SANDBOX_NODE_PORT ?? 8402}`;
 const SHOTS = `${process.env.E2E_RESULTS_DIR ?? 'test-results'}/shots`;
 const NETWORK_TEXT = 'Sorry call disconnected due to network issues';
 
-// An organisation server of this worker's own: the hub and the presence socket of its tests.
-let org: RunningOrgServer;
-
-test.beforeAll(async () => {
-  org = await startOrgServer();
-});
-
-test.afterAll(async () => {
-  await org?.close();
-});
-
-test.beforeEach(async () => {
-  await expect.poll(() => org.hub.connectionCount()).toBe(0);
-  await org.hub.reset();
-  await org.presence.reset();
-});
-
-async function control(request: APIRequestContext, path: string, data?: unknown): Promise<unknown> {
-  const res = data === undefined ? await request.get(`${NODE_URL}/__control/${path}`) : await request.post(`${NODE_URL}/__control/${path}`, { data });
-  expect(res.ok()).toBe(true);
-  return res.json();
-}
-
-async function nodeNames(request: APIRequestContext, alias: string): Promise<string[]> {
-  const requests = (await control(request, 'requests')) as { name: string | null; path: string }[];
-  return requests.filter((r) => r.path.includes(`/conferences/${encodeURIComponent(alias)}/`) && r.name !== null).map((r) => r.name!);
-}
+const ownOrg = withOwnOrgServer();
 
 /** A conference of its own on the node, per test and viewport. */
 async function newConference(request: APIRequestContext, info: TestInfo, name: string, settings: Record<string, unknown> = {}): Promise<string> {
@@ -87,10 +61,10 @@ async function isPlaying(page: Page, testId: string): Promise<boolean> {
 async function openSignedIn(page: Page): Promise<Record<string, unknown>> {
   await page.goto('/');
   await page.waitForFunction(() => window.__qorTest !== undefined);
-  await page.evaluate((v) => window.__qorTest!.writeKv('privateServerConfig', v), { url: org.url, wssUrl: org.url.replace(/^http/, 'ws') });
+  await page.evaluate((v) => window.__qorTest!.writeKv('privateServerConfig', v), { url: ownOrg().url, wssUrl: ownOrg().url.replace(/^http/, 'ws') });
   const map = signInUserMap({
-    token: org.issueToken('u-7'),
-    tenant: { name: 'Acme', baseUrl: `${org.url}/api/`, logoUrl: '', config: { minutesBeforeEvent: 10, qrCodeDuration: 5 } },
+    token: ownOrg().issueToken('u-7'),
+    tenant: { name: 'Acme', baseUrl: `${ownOrg().url}/api/`, logoUrl: '', config: { minutesBeforeEvent: 10, qrCodeDuration: 5 } },
   });
   await page.evaluate((u) => window.__qorTest!.storeUser(u), map);
   await page.reload();
@@ -102,7 +76,7 @@ async function openSignedIn(page: Page): Promise<Record<string, unknown>> {
 /** The pages the headset told the meeting's presence socket, in order, repeats folded. */
 async function presencePages(meetingId: string): Promise<string[]> {
   const pages: string[] = [];
-  for (const frame of await org.presence.frames()) {
+  for (const frame of await ownOrg().presence.frames()) {
     if (frame.meetingId !== meetingId) continue;
     const json = frame.json as { op?: string; value?: { id?: number; name?: string; page?: string } } | undefined;
     expect(json).toMatchObject({ op: 'set', value: { id: 7, name: 'Field Worker' } });
@@ -113,22 +87,22 @@ async function presencePages(meetingId: string): Promise<string[]> {
 }
 
 async function deviceStatuses(): Promise<unknown[][]> {
-  return (await org.hub.invocations()).filter((i) => i.method === 'deviceStatus').map((i) => i.arguments);
+  return (await ownOrg().hub.invocations()).filter((i) => i.method === 'deviceStatus').map((i) => i.arguments);
 }
 
 test.describe('a call from the hub', () => {
   test('rings, Accept joins the lobby, START CALL joins the conference; presence and device status follow', async ({ page, request }, info) => {
     const alias = await newConference(request, info, 'flow');
-    await org.hub.answer('acceptCall', { result: { success: true, message: null, data: meetingOn(alias, '5005') } });
+    await ownOrg().hub.answer('acceptCall', { result: { success: true, message: null, data: meetingOn(alias, '5005') } });
     await openSignedIn(page);
 
     const incoming = { groupId: '5005', groupName: 'Crew', callerId: 'u-9', callerName: 'site LEAD', meetingData: null };
-    expect(await org.hub.push('onNewCall', [incoming], { userId: 'u-7' })).toBe(1);
+    expect(await ownOrg().hub.push('onNewCall', [incoming], { userId: 'u-7' })).toBe(1);
     await expect(page.getByRole('heading', { name: 'Site Lead', exact: true })).toBeVisible();
     await page.getByRole('button', { name: 'Accept', exact: true }).click();
     await expect(page.getByTestId('call-lobby')).toBeVisible();
     expect(await currentRoute(page)).toBe('/CallPage');
-    expect((await org.hub.invocations()).filter((i) => i.method === 'acceptCall').map((i) => i.arguments)).toEqual([
+    expect((await ownOrg().hub.invocations()).filter((i) => i.method === 'acceptCall').map((i) => i.arguments)).toEqual([
       [{ groupId: '5005', source: 'Mobile', platform: 'Android' }],
     ]);
 
@@ -137,11 +111,11 @@ test.describe('a call from the hub', () => {
     await expect(page.getByRole('heading', { name: 'Pump station inspection' })).toBeVisible();
     await expect(page.getByText('Check the seals on pump 3.', { exact: true })).toBeVisible();
     await expect.poll(() => captions(page, 'local-preview')).toEqual(['MUTE', 'VIDEO OFF', 'CAMERA FLIP']);
-    await org.presence.waitForSockets('5005', 1);
+    await ownOrg().presence.waitForSockets('5005', 1);
     await expect.poll(() => presencePages('5005')).toEqual(['precall']);
 
     // Who else waits, and who is already in.
-    await org.presence.setParticipants('5005', [
+    await ownOrg().presence.setParticipants('5005', [
       { id: 9, name: 'Site Lead', page: 'precall', image: null },
       { id: 12, name: 'Ann Lee', page: 'precall', image: null },
       { id: 11, name: 'Remote Expert', page: 'call', image: null },
@@ -160,14 +134,14 @@ test.describe('a call from the hub', () => {
     await expect(page.getByText('Check the seals on pump 3.', { exact: true })).toBeVisible();
     await expect(page.getByRole('button', { name: 'START CALL', exact: true })).toBeInViewport({ ratio: 1 });
     await shot(page, info, 'flow-lobby-presence');
-    await org.presence.setParticipants('5005', [{ id: 9, name: 'Site Lead', page: 'precall', image: null }]);
+    await ownOrg().presence.setParticipants('5005', [{ id: 9, name: 'Site Lead', page: 'precall', image: null }]);
     await expect(page.getByText('Site Lead is on the precall page', { exact: true })).toBeVisible();
     await expect(page.getByText('Remote Expert has joined the call')).toHaveCount(0);
 
     await page.getByRole('button', { name: 'START CALL', exact: true }).click();
     await expect(page.getByTestId('call-in-call')).toBeVisible({ timeout: 10_000 });
     await expect.poll(() => isPlaying(page, 'main-view'), { timeout: 15_000 }).toBe(true);
-    expect((await nodeNames(request, alias)).filter((n) => n === 'request_token')).toHaveLength(1);
+    expect((await namesFor(request, alias)).filter((n) => n === 'request_token')).toHaveLength(1);
     await expect.poll(() => presencePages('5005')).toEqual(['precall', 'call']);
     // Two cameras: the VIDEO menu stands where VIDEO OFF would.
     await expect.poll(() => captions(page, 'control-bar')).toEqual(['END CALL', 'MUTE', 'VIDEO', 'ZOOM', 'REMOTE ON', 'SWITCH VIEW', 'LIGHT ON', 'CHAT']);
@@ -202,8 +176,8 @@ test.describe('a call from the hub', () => {
 
     await bar(page).getByRole('button', { name: 'END CALL', exact: true }).click();
     await expect.poll(() => currentRoute(page)).toBe('/');
-    await expect.poll(async () => (await org.presence.sockets()).filter((s) => s.meetingId === '5005' && s.open)).toEqual([]);
-    await expect.poll(async () => (await nodeNames(request, alias)).includes('release_token')).toBe(true);
+    await expect.poll(async () => (await ownOrg().presence.sockets()).filter((s) => s.meetingId === '5005' && s.open)).toEqual([]);
+    await expect.poll(async () => (await namesFor(request, alias)).includes('release_token')).toBe(true);
   });
 });
 
@@ -235,7 +209,7 @@ test.describe('a lost network', () => {
     await expect.poll(() => currentRoute(page)).toBe('/ContactsPage');
     await shot(page, info, 'lost-network');
     expect(await page.evaluate(() => window.__qorTest!.callEngineState()?.inCall)).toBe(false);
-    await expect.poll(async () => (await nodeNames(request, alias)).includes('release_token')).toBe(true);
+    await expect.poll(async () => (await namesFor(request, alias)).includes('release_token')).toBe(true);
     expect((await page.evaluate(() => window.__qorTest!.processValues())).isInCall).toBe(false);
   });
 });
@@ -252,11 +226,11 @@ test.describe('a rapid-connect guest', () => {
     await page.evaluate((dto) => window.__qorTest!.ringing.openRapidConnect(dto, 'acme'), session);
     await expect(page.getByText('Code: J-482', { exact: true })).toBeVisible();
 
-    expect(await org.hub.push('onDeviceAdded', [meetingOn(alias, '6006')], { userId: 'u-7' })).toBe(1);
+    expect(await ownOrg().hub.push('onDeviceAdded', [meetingOn(alias, '6006')], { userId: 'u-7' })).toBe(1);
     // No START CALL: the guest goes straight from the code to the conference.
     await expect(page.getByTestId('call-in-call')).toBeVisible({ timeout: 15_000 });
     await expect.poll(() => isPlaying(page, 'main-view'), { timeout: 15_000 }).toBe(true);
-    expect((await nodeNames(request, alias)).filter((n) => n === 'request_token')).toHaveLength(1);
+    expect((await namesFor(request, alias)).filter((n) => n === 'request_token')).toHaveLength(1);
     // A guest has no chat.
     await expect.poll(() => captions(page, 'control-bar')).toEqual(['END CALL', 'MUTE', 'VIDEO', 'ZOOM', 'REMOTE ON', 'SWITCH VIEW', 'LIGHT ON']);
     await expect.poll(async () => (await deviceStatuses()).map(([g]) => g)).toContain(6006);
@@ -271,7 +245,7 @@ test.describe('a rapid-connect guest', () => {
     expect(await page.evaluate(() => window.__qorTest!.readKv('pendingLogoutMessage'))).toBe(
       'Your guest access is no longer active. Sign in with your account to continue.',
     );
-    await expect.poll(async () => (await nodeNames(request, alias)).includes('release_token')).toBe(true);
+    await expect.poll(async () => (await namesFor(request, alias)).includes('release_token')).toBe(true);
     await shot(page, info, 'guest-signed-out');
   });
 });

@@ -2,33 +2,11 @@
 // preview, joining with START CALL and the conference's video, the control bar, the media
 // toggles reaching the node, and the two ways a call ends (END CALL and the node's "disconnect").
 
-import { expect, test, type APIRequestContext, type Page, type TestInfo } from '@playwright/test';
+import { NODE_URL, control, namesFor, tokensFor } from './node_controls';
+import { expect, test, type Page, type TestInfo } from '@playwright/test';
 import { jwtExpiringIn, signInUserMap } from '../src/test_support/fixtures';
 
-const NODE_URL = `https://127.0.0.1:${process.env.SANDBOX_NODE_PORT ?? 8402}`;
 const SHOTS = `${process.env.E2E_RESULTS_DIR ?? 'test-results'}/shots`;
-
-interface NodeRequest {
-  name: string | null;
-  path: string;
-  headers: Record<string, string>;
-}
-
-async function control(request: APIRequestContext, path: string, data?: unknown): Promise<unknown> {
-  const res = data === undefined ? await request.get(`${NODE_URL}/__control/${path}`) : await request.post(`${NODE_URL}/__control/${path}`, { data });
-  expect(res.ok()).toBe(true);
-  return res.json();
-}
-
-async function namesFor(request: APIRequestContext, alias: string): Promise<string[]> {
-  const requests = (await control(request, 'requests')) as NodeRequest[];
-  return requests.filter((r) => r.path.includes(`/conferences/${encodeURIComponent(alias)}/`) && r.name !== null).map((r) => r.name!);
-}
-
-async function tokensFor(request: APIRequestContext, alias: string): Promise<{ token: string; released: boolean }[]> {
-  const tokens = (await control(request, 'tokens')) as { token: string; alias: string; released: boolean }[];
-  return tokens.filter((t) => t.alias === alias);
-}
 
 /** The app signed in, on `below`, with the in-call screen pushed over it as the hub does. */
 async function openCallPage(page: Page, alias: string, below: string): Promise<void> {

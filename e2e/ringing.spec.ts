@@ -1,23 +1,8 @@
 import { expect, test, type Page, type TestInfo } from '@playwright/test';
-import { startOrgServer, type RunningOrgServer } from '../sandbox/org_server';
+import { withOwnOrgServer } from './own_org_server';
 import { signInUserMap } from '../src/test_support/fixtures';
 
-// An organisation server of this worker's own, so the test can push hub messages to the page
-// and read what the page invoked.
-let org: RunningOrgServer;
-
-test.beforeAll(async () => {
-  org = await startOrgServer();
-});
-
-test.afterAll(async () => {
-  await org?.close();
-});
-
-test.beforeEach(async () => {
-  await expect.poll(() => org.hub.connectionCount()).toBe(0);
-  await org.hub.reset();
-});
+const ownOrg = withOwnOrgServer();
 
 const currentRoute = (page: Page) => page.evaluate(() => window.__qorTest!.currentRoute());
 const bar = (page: Page) => page.locator('[data-bar]');
@@ -31,8 +16,8 @@ async function openSignedIn(page: Page): Promise<void> {
   await page.goto('/');
   await page.waitForFunction(() => window.__qorTest !== undefined);
   const user = signInUserMap({
-    token: org.issueToken('u-7'),
-    tenant: { name: 'Acme', baseUrl: `${org.url}/api/`, logoUrl: '', config: { minutesBeforeEvent: 10, qrCodeDuration: 5 } },
+    token: ownOrg().issueToken('u-7'),
+    tenant: { name: 'Acme', baseUrl: `${ownOrg().url}/api/`, logoUrl: '', config: { minutesBeforeEvent: 10, qrCodeDuration: 5 } },
   });
   await page.evaluate((u) => window.__qorTest!.storeUser(u), user);
   await page.reload();
@@ -42,7 +27,7 @@ async function openSignedIn(page: Page): Promise<void> {
 
 async function ringIn(page: Page): Promise<void> {
   const incoming = { groupId: '5005', groupName: 'Crew', callerId: 'u-9', callerName: 'site LEAD', meetingData: null };
-  expect(await org.hub.push('onNewCall', [incoming], { userId: 'u-7' })).toBe(1);
+  expect(await ownOrg().hub.push('onNewCall', [incoming], { userId: 'u-7' })).toBe(1);
   await expect(page.getByRole('heading', { name: 'Site Lead', exact: true })).toBeVisible();
 }
 
@@ -51,14 +36,14 @@ const callDto = { from: 'u-7', fromName: 'Field Worker', title: 'Call', source: 
 async function ringOut(page: Page): Promise<string> {
   await page.evaluate((dto) => window.__qorTest!.ringing.makeCall(dto, 'ann LEE'), callDto);
   await expect(page.getByRole('heading', { name: 'Ann Lee', exact: true })).toBeVisible();
-  const initCall = await org.hub.waitForInvocation('initCall');
+  const initCall = await ownOrg().hub.waitForInvocation('initCall');
   expect(initCall.arguments[0]).toMatchObject({ targets: [9] });
   await expect.poll(() => page.evaluate(() => window.__qorTest!.hubState().groupId)).not.toBe('');
   return page.evaluate(() => window.__qorTest!.hubState().groupId);
 }
 
 async function invoked(method: string): Promise<unknown[][]> {
-  return (await org.hub.invocations()).filter((i) => i.method === method).map((i) => i.arguments);
+  return (await ownOrg().hub.invocations()).filter((i) => i.method === method).map((i) => i.arguments);
 }
 
 /** Every button's text and box, to check that each is a large target inside the screen. */
@@ -121,12 +106,12 @@ test.describe('ringing screen', () => {
     await ringOut(page);
     // The ringing duration is 45 s; the hub pings between steps so the connection stays up.
     for (let s = 0; s < 44; s += 4) {
-      await org.hub.sendPing();
+      await ownOrg().hub.sendPing();
       await page.waitForTimeout(30);
       await page.clock.runFor(4_000);
     }
     expect(await currentRoute(page)).toBe('/RingingPage');
-    await org.hub.sendPing();
+    await ownOrg().hub.sendPing();
     await page.clock.runFor(1_500);
     await expect(bar(page)).toContainText('Sorry no response received from Ann Lee.');
     await expect.poll(() => currentRoute(page)).toBe('/');
@@ -145,7 +130,7 @@ test.describe('rapid-connect screen', () => {
     await expect(page.getByText('Code: J-482', { exact: true })).toBeVisible();
     await expect(bar(page)).toContainText('Rapid connect request sent successfully');
     expect(await invoked('initRapidConnect')).toEqual([['uq-1', 'J-482']]);
-    await org.hub.sendPing();
+    await ownOrg().hub.sendPing();
     await page.clock.runFor(5_000);
     await expect(page.getByRole('progressbar')).toHaveAttribute('aria-valuenow', '60');
     await shot(page, info, 'rapid-connect');

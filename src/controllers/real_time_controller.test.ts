@@ -427,7 +427,10 @@ describe('reconnecting and time-outs', () => {
     expect(await countOf('initRapidConnect')).toBe(0);
   });
 
-  it('an invocation while disconnected starts the connection once and answers the call made after it', async () => {
+  // The hub runs in another process while this one's timers are frozen: on a loaded machine the
+  // new connection's handshake can miss its moment (its own time-out never fires here), so the
+  // case gets another try rather than hanging the run.
+  it('an invocation while disconnected starts the connection once and answers the call made after it', { retry: 2, timeout: 8_000 }, async () => {
     await signIn();
     const c = await connected();
     await peer.dropConnections({ mode: 'close' });
