@@ -10,7 +10,7 @@ import { handleException } from '../jyv_helpers/jyv_utils';
 import { hasPermission } from '../shared/common';
 import { config } from '../shared/config';
 import { buildUrl } from '../shared/url_safety';
-import { fetchListPage, RequestSequence } from './list_page_fetch';
+import { fetchListPage, RequestSequence, InFlightFetches } from './list_page_fetch';
 
 export const NOT_PERMITTED_MESSAGE = 'Not permitted to perform action';
 export { RETRY_MESSAGE } from './list_page_fetch';
@@ -48,7 +48,7 @@ export class ContactsController {
   // Fetches overlap (each page or search change starts one): only the newest one's answer is
   // applied, and the busy flag stays up until the last one has ended.
   private readonly sequence = new RequestSequence();
-  private inFlight = 0;
+  private readonly fetches = new InFlightFetches((loading) => (this.loading = loading));
 
   constructor(options: ContactsControllerOptions = {}) {
     this.requests = options.requests ?? new RequestManager();
@@ -79,23 +79,9 @@ export class ContactsController {
     this.selectionWorker = null;
   }
 
-  private begin(): void {
-    this.inFlight++;
-    runInAction(() => {
-      this.loading = true;
-    });
-  }
-
-  private end(): void {
-    this.inFlight--;
-    runInAction(() => {
-      this.loading = this.inFlight > 0;
-    });
-  }
-
   /** Fetches the page `page` with the text `search`. */
   async getContacts(): Promise<void> {
-    this.begin();
+    this.fetches.begin();
     try {
       if (!config.isLoggedIn) return;
       // Rights may change between fetches, so they are asked each time.
@@ -128,7 +114,7 @@ export class ContactsController {
       });
       handleException(e, { showSnackBar: true });
     } finally {
-      this.end();
+      this.fetches.end();
     }
   }
 

@@ -14,7 +14,7 @@ import { config } from '../shared/config';
 import { main } from '../shared/process_values';
 import { buildUrl } from '../shared/url_safety';
 import { NOT_PERMITTED_MESSAGE, RETRY_MESSAGE } from './contacts_controller';
-import { fetchListPage, RequestSequence, serverMessageOr } from './list_page_fetch';
+import { fetchListPage, RequestSequence, serverMessageOr, InFlightFetches } from './list_page_fetch';
 
 export const MANAGE_EVENTS_RIGHT = 'ManageEvents';
 
@@ -61,7 +61,7 @@ export class EventsController {
   // Page fetches overlap: only the newest one's answer is applied, and the busy flag stays up
   // until every fetch of this controller has ended.
   private readonly sequence = new RequestSequence();
-  private inFlight = 0;
+  private readonly fetches = new InFlightFetches((loading) => (this.loading = loading));
 
   constructor(options: EventsControllerOptions = {}) {
     this.requests = options.requests ?? new RequestManager();
@@ -74,27 +74,13 @@ export class EventsController {
     });
   }
 
-  private begin(): void {
-    this.inFlight++;
-    runInAction(() => {
-      this.loading = true;
-    });
-  }
-
-  private end(): void {
-    this.inFlight--;
-    runInAction(() => {
-      this.loading = this.inFlight > 0;
-    });
-  }
-
   private participantsUrl(eventId: number): string {
     return buildUrl(config.makeApiUrl('api/events'), ['getParticipants', eventId]);
   }
 
   /** Fetches the page `page` with the text `search`. */
   async getSchedules(): Promise<void> {
-    this.begin();
+    this.fetches.begin();
     try {
       if (!config.isLoggedIn) return;
       // Rights may change between fetches, so they are asked each time.
@@ -124,13 +110,13 @@ export class EventsController {
       });
       handleException(e, { showSnackBar: true });
     } finally {
-      this.end();
+      this.fetches.end();
     }
   }
 
   /** Replaces the participants of `event` with the server's list. */
   async getParticipants(event: QorEvent): Promise<void> {
-    this.begin();
+    this.fetches.begin();
     try {
       if (!config.isLoggedIn) return;
       const answer = await this.requests.sendGetRequest(this.participantsUrl(event.eventId), config.headers);
@@ -150,13 +136,13 @@ export class EventsController {
     } catch (e) {
       handleException(e, { showSnackBar: true });
     } finally {
-      this.end();
+      this.fetches.end();
     }
   }
 
   /** The event's participants as contacts, in the server's order; empty on any failure. */
   async getCallParticipants(eventId: number): Promise<Contact[]> {
-    this.begin();
+    this.fetches.begin();
     try {
       if (!config.isLoggedIn) return [];
       const answer = await this.requests.sendGetRequest(this.participantsUrl(eventId), config.headers);
@@ -185,7 +171,7 @@ export class EventsController {
       handleException(e, { showSnackBar: true });
       return [];
     } finally {
-      this.end();
+      this.fetches.end();
     }
   }
 }

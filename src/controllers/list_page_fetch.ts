@@ -35,6 +35,23 @@ export class RequestSequence {
   }
 }
 
+/** Counts a list's fetches in flight: its loading flag is set while any of them runs. */
+export class InFlightFetches {
+  private count = 0;
+
+  constructor(private readonly setLoading: (loading: boolean) => void) {}
+
+  begin(): void {
+    this.count++;
+    runInAction(() => this.setLoading(true));
+  }
+
+  end(): void {
+    this.count--;
+    runInAction(() => this.setLoading(this.count > 0));
+  }
+}
+
 export async function fetchListPage<T>(options: {
   label: string;
   list: PagedList;

@@ -16,7 +16,7 @@ import { config } from '../shared/config';
 import { main } from '../shared/process_values';
 import { encodePathSegment } from '../shared/url_safety';
 import { RealTimeController } from './real_time_controller';
-import { RequestSequence } from './list_page_fetch';
+import { InFlightFetches, RequestSequence } from './list_page_fetch';
 
 export const NOT_PERMITTED_MESSAGE = 'Not permitted to perform action';
 export const CHAT_RIGHT = 'Chat';
@@ -56,7 +56,7 @@ export class MessagesController {
   private readonly callMeetingId: () => string | null;
   // A push can start a fetch while another runs: the newest one decides what is shown.
   private readonly sequence = new RequestSequence();
-  private inFlight = 0;
+  private readonly fetches = new InFlightFetches((loading) => (this.loading = loading));
 
   constructor(options: MessagesControllerOptions = {}) {
     this.requests = options.requests ?? new RequestManager();
@@ -72,7 +72,7 @@ export class MessagesController {
       return;
     }
     const ticket = this.sequence.next();
-    this.inFlight++;
+    let begun = false;
     try {
       const db = await obtainDbManager();
       const query = db.store
@@ -88,9 +88,8 @@ export class MessagesController {
       }
       // Per group: another group's id would skip this group's messages.
       this.lastId = first?.id ?? 0;
-      runInAction(() => {
-        this.loading = true;
-      });
+      this.fetches.begin();
+      begun = true;
       const meeting = meetingId === null || meetingId === '' ? 'null' : encodeURIComponent(String(meetingId));
       const address =
         `${config.makeApiUrl('api/chat')}/group/${encodePathSegment(groupId)}/messages` +
@@ -109,10 +108,7 @@ export class MessagesController {
     } catch (e) {
       handleException(e);
     } finally {
-      this.inFlight--;
-      runInAction(() => {
-        this.loading = this.inFlight > 0;
-      });
+      if (begun) this.fetches.end();
     }
   }
 

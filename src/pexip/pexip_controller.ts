@@ -29,6 +29,7 @@ import {
   type RTCPeerConnectionState,
   type RTCTrackEvent,
 } from '../zorva_web_rtc';
+import type { MediaController } from '../controllers/media_controller';
 import { OfferEdits, withoutIcePasswords } from './offer_edits';
 import { Pexip } from './pexrtc';
 import { IParticipant, IRequestTokenOkResponse, type IPexipMessage } from './pexip_models';
@@ -86,16 +87,7 @@ export interface PexipControllerOptions {
 }
 
 /** What the engine needs from the capture queue: one row per captured file. */
-export interface CaptureQueue {
-  saveFileRecord(
-    sessionDate: Date,
-    localPath: string,
-    fileName: string,
-    meetingId: number | null,
-    type: string,
-    sessionId: string,
-  ): Promise<boolean>;
-}
+export type CaptureQueue = Pick<MediaController, 'saveFileRecord'>;
 
 export class PexipController {
   // Observable state of the call screens.

@@ -3,6 +3,7 @@
 // hand-over, remote control, shown images, a lost network, leaving and disposal. Kept free of
 // React so it runs in Node against the real call engine.
 
+import { v1 as uuidV1 } from 'uuid';
 import { makeObservable, observable, reaction, runInAction, type IReactionDisposer } from 'mobx';
 import { appNavigator, type AppNavigator, type AppRoute } from '../platform/navigation';
 import { debugPrint } from '../platform/logger';
@@ -93,23 +94,6 @@ export interface ControlItem {
 const userIdOf = (p: IParticipant): number => getIdFromTag(p.call_tag);
 const containsIgnoringCase = (text: string | null | undefined, part: string): boolean =>
   (text ?? '').toLowerCase().includes(part.toLowerCase());
-
-/** A version-1 (time-based) UUID with a random node id, as the in-call photos carry. */
-export function uuidV1(now = Date.now()): string {
-  const random = crypto.getRandomValues(new Uint8Array(8));
-  // 100 ns intervals since the Gregorian reform, with random sub-millisecond ticks.
-  const ticks = (BigInt(now) + 12_219_292_800_000n) * 10_000n + BigInt(((random[6]! << 8) | random[7]!) % 10_000);
-  const hex = (v: bigint, digits: number) => v.toString(16).padStart(digits, '0');
-  const timeLow = ticks & 0xffffffffn;
-  const timeMid = (ticks >> 32n) & 0xffffn;
-  const timeHi = ((ticks >> 48n) & 0x0fffn) | 0x1000n;
-  const clockSeq = (BigInt(((random[0]! << 8) | random[1]!) & 0x3fff) | 0x8000n);
-  // The multicast bit marks a node id that is not a real hardware address.
-  const node = [random[2]! | 0x01, random[3]!, random[4]!, random[5]!, random[6]!, random[7]!]
-    .map((b) => b.toString(16).padStart(2, '0'))
-    .join('');
-  return `${hex(timeLow, 8)}-${hex(timeMid, 4)}-${hex(timeHi, 4)}-${hex(clockSeq, 4)}-${node}`;
-}
 
 /** The meeting id as an integer; -1 when it is not a number. */
 export function parseMeetingId(text: string): number {
