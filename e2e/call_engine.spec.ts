@@ -2,7 +2,7 @@
 // stream, edited offer, held candidates, acknowledgement, refresh, the participant list, the
 // media toggles, restarts and the ways a call ends.
 
-import { NODE_URL, control, namesFor, nodeRequests } from './node_controls';
+import { NODE_URL, control, namesFor, requestsFor } from './node_controls';
 import { expect, test, type Page } from '@playwright/test';
 import { signInUserMap, jwtExpiringIn } from '../src/test_support/fixtures';
 
@@ -88,12 +88,9 @@ function videoSection(sdp: string): string[] {
   return section.at(-1) === '' ? section.slice(0, -1) : section;
 }
 
-test.beforeEach(async ({ request }) => {
-  await control(request, 'clear_overrides', {});
-});
-
 test.describe('call engine', () => {
-  // The node's overrides are shared by every conference: these tests take turns.
+  // Every test has a conference of its own, and its overrides name it: the node is shared with
+  // the other workers' calls.
   test.describe.configure({ mode: 'default' });
 
   test('a whole call: token, stream, edited offer, held candidates, ack, remote video, refresh', async ({ page, request }) => {
@@ -119,7 +116,7 @@ test.describe('call engine', () => {
     expect(calls).toBe(0);
     expect(media.slice(calls + 1, ack).length).toBeGreaterThan(0);
 
-    const all = await nodeRequests(request);
+    const all = await requestsFor(request, alias);
     const token = all.find((r) => r.name === 'request_token')!;
     expect(token.json).toEqual({ display_name: 'Field Worker', call_tag: expect.stringMatching(/^7->QorHeadset->/) });
     const offer = (all.find((r) => r.name === 'calls')!.json as { sdp: string; present: string; call_type: string });
@@ -210,7 +207,7 @@ test.describe('call engine', () => {
     await openApp(page);
     await page.evaluate(() => window.__qorTest!.toNamed('/ContactsPage'));
     await join(page, alias, { network: false });
-    await control(request, 'override', { name: 'refresh_token', status: 403, json: { status: 'success', result: 'Invalid token' } });
+    await control(request, 'override', { name: 'refresh_token', alias, status: 403, json: { status: 'success', result: 'Invalid token' } });
     await page.evaluate(() => (window as unknown as CallWindow).__engine._requestToken());
     await expect.poll(() => engineState(page).then((s) => s.inCall)).toBe(false);
     await expect(page.getByText('Sorry call disconnected due to network issues')).toBeVisible();
@@ -259,7 +256,7 @@ test.describe('call engine', () => {
     await page.clock.install();
     await openApp(page);
     await join(page, alias);
-    await control(request, 'override', { name: 'disconnect', never: true });
+    await control(request, 'override', { name: 'disconnect', alias, never: true });
     await page.evaluate(() => {
       const w = window as unknown as CallWindow & { __left?: boolean };
       void w.__engine.stop().then(() => (w.__left = true));

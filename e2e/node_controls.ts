@@ -22,10 +22,15 @@ export async function nodeRequests(request: APIRequestContext): Promise<NodeRequ
   return (await control(request, 'requests')) as NodeRequest[];
 }
 
+/** What the node received for one conference, in order; other workers' calls share the node. */
+export async function requestsFor(request: APIRequestContext, alias: string): Promise<NodeRequest[]> {
+  const encoded = encodeURIComponent(alias);
+  return (await nodeRequests(request)).filter((r) => r.path.includes(`/conferences/${encoded}/`));
+}
+
 /** The names of the calls the node received for one conference, in order. */
 export async function namesFor(request: APIRequestContext, alias: string): Promise<string[]> {
-  const encoded = encodeURIComponent(alias);
-  return (await nodeRequests(request)).filter((r) => r.path.includes(`/conferences/${encoded}/`) && r.name !== null).map((r) => r.name!);
+  return (await requestsFor(request, alias)).filter((r) => r.name !== null).map((r) => r.name!);
 }
 
 export async function tokensFor(request: APIRequestContext, alias: string): Promise<{ token: string; released: boolean }[]> {

@@ -178,6 +178,20 @@ describe('controls', () => {
     expect((await answered).status).toBe(200);
   });
 
+  it('keeps an override for one conference away from the others', async () => {
+    const [ann, bob] = [await join('r'), await join('s')];
+    const mute = (alias: string, who: { uuid: string; token: string }) =>
+      post(api(alias, `participants/${who.uuid}/mute`), undefined, { token: who.token }).then((r) => r.status);
+    await post(`${node.url}/__control/override`, { name: 'mute', status: 502, json: 'for all' });
+    await post(`${node.url}/__control/override`, { name: 'mute', alias: 'r', status: 503, json: 'for r' });
+    expect([await mute('r', ann), await mute('s', bob)]).toEqual([503, 502]);
+    await post(`${node.url}/__control/clear_overrides`, { alias: 'r' });
+    expect([await mute('r', ann), await mute('s', bob)]).toEqual([502, 502]);
+    expect((await post(`${node.url}/__control/override`, { name: 'mute', alias: 7 })).status).toBe(400);
+    node.clearOverrides();
+    expect([await mute('r', ann), await mute('s', bob)]).toEqual([200, 200]);
+  });
+
   it('answers preflights from loopback pages only', async () => {
     const preflight = (origin: string) =>
       f(api('r', 'request_token'), {

@@ -33,12 +33,14 @@
 //        participants and calls all go
 //   node.setConference(alias, {pin?, role?, tokenLifetimeSeconds?})
 //                                / POST /__control/conferences {alias, pin?, role?, tokenLifetimeSeconds?}
-//   node.override(name, {status?, json?, body?, headers?, delayMs?, never?, times?})
+//   node.override(name, {alias?, status?, json?, body?, headers?, delayMs?, never?, times?})
 //                                / POST /__control/override {name, ...}
 //        delays or refuses the named call: with a status it is answered with that status and
 //        json/body instead of being handled; with only delayMs it is handled after the
-//        delay; never keeps it unanswered; times limits how often (unlimited by default)
-//   node.clearOverrides()        / POST /__control/clear_overrides
+//        delay; never keeps it unanswered; times limits how often (unlimited by default);
+//        alias limits it to one conference, and wins over an override for every conference
+//   node.clearOverrides(alias?)  / POST /__control/clear_overrides {alias?}
+//        without an alias every override goes, with one only that conference's
 //   node.pushEvent(target, event, data)
 //                                / POST /__control/events {token?|participantUuid?|alias?, event, data}
 //        writes one event to the matching open streams (data: a text as is, else its JSON);
@@ -91,6 +93,8 @@ export interface NodeRequest extends RecordedRequest {
 }
 
 export interface CallOverride {
+  /** The one conference it applies to; every conference when absent. */
+  alias?: string;
   status?: number;
   json?: unknown;
   body?: string;
@@ -148,7 +152,7 @@ export interface RunningConferenceNode {
   reset(): Promise<void>;
   setConference(alias: string, settings: ConferenceSettings): void;
   override(name: CallName, override: CallOverride): void;
-  clearOverrides(): void;
+  clearOverrides(alias?: string): void;
   pushEvent(target: StreamTarget, event: string, data: unknown): number;
   closeStreams(target?: StreamTarget): number;
   tokens(): TokenInfo[];
@@ -351,7 +355,13 @@ export async function startConferenceNode(options: ConferenceNodeOptions = {}): 
   const certificate = await makeCertificate(host);
 
   const requests: NodeRequest[] = [];
-  const overrides = new Map<CallName, CallOverride>();
+  // Keyed by the conference and the call, so tests on separate conferences can share the node.
+  const overrides = new Map<string, CallOverride>();
+  const overrideKey = (name: CallName, alias: string | undefined): string => JSON.stringify([alias ?? null, name]);
+  function clearOverrides(alias?: string): void {
+    if (alias === undefined) overrides.clear();
+    else for (const [key, o] of overrides) if (o.alias === alias) overrides.delete(key);
+  }
   const conferences = new Map<string, ConferenceSettings>();
   const participants: Participant[] = [];
   const tokens = new Map<string, TokenEntry>();
@@ -659,11 +669,12 @@ export async function startConferenceNode(options: ConferenceNodeOptions = {}): 
         }
         const { name: _name, ...rest } = body as Record<string, unknown>;
         void _name;
-        overrides.set(name as CallName, rest as CallOverride);
+        if (rest.alias !== undefined && typeof rest.alias !== 'string') return { status: 400, json: { error: 'alias must be a text' } };
+        setOverride(name as CallName, rest as CallOverride);
         return { status: 200, json: { ok: true } };
       }
       case 'POST clear_overrides':
-        overrides.clear();
+        clearOverrides(textOf(body, 'alias'));
         return { status: 200, json: { ok: true } };
       case 'POST events': {
         const event = textOf(body, 'event');
@@ -685,13 +696,18 @@ export async function startConferenceNode(options: ConferenceNodeOptions = {}): 
     }
   }
 
-  /** Takes one use of the call's override, if it has one. */
-  function takeOverride(name: CallName): CallOverride | undefined {
-    const o = overrides.get(name);
-    if (o === undefined) return undefined;
+  function setOverride(name: CallName, override: CallOverride): void {
+    overrides.set(overrideKey(name, override.alias), { ...override });
+  }
+
+  /** Takes one use of the call's override, the conference's own first, if it has one. */
+  function takeOverride(name: CallName, alias: string): CallOverride | undefined {
+    const key = [overrideKey(name, alias), overrideKey(name, undefined)].find((k) => overrides.has(k));
+    if (key === undefined) return undefined;
+    const o = overrides.get(key)!;
     if (o.times !== undefined) {
-      if (o.times <= 1) overrides.delete(name);
-      else overrides.set(name, { ...o, times: o.times - 1 });
+      if (o.times <= 1) overrides.delete(key);
+      else overrides.set(key, { ...o, times: o.times - 1 });
     }
     return o;
   }
@@ -752,7 +768,7 @@ export async function startConferenceNode(options: ConferenceNodeOptions = {}): 
         return;
       }
       entry.name = route.name;
-      const o = takeOverride(route.name);
+      const o = takeOverride(route.name, route.alias);
       if (o?.never === true) return;
       if (o?.delayMs !== undefined && o.delayMs > 0) await sleep(o.delayMs);
       if (o?.status !== undefined) {
@@ -787,12 +803,8 @@ export async function startConferenceNode(options: ConferenceNodeOptions = {}): 
     setConference(alias, settings) {
       conferences.set(alias, { ...settings });
     },
-    override(name, override) {
-      overrides.set(name, { ...override });
-    },
-    clearOverrides() {
-      overrides.clear();
-    },
+    override: setOverride,
+    clearOverrides,
     pushEvent: (target, event, data) => send(target, event, data),
     closeStreams,
     tokens: tokenList,
