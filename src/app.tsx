@@ -18,7 +18,6 @@ import {
   checkToLogoutIfNeeded,
   logoutIfNotAuthUser,
   saveClosingTime,
-  type SignOut,
 } from './controllers/session_rules';
 import { ConnectivityAlertOverlay } from './widgets/ConnectivityAlertOverlay';
 import { directRouteTable, routes } from './routes';
@@ -31,27 +30,11 @@ import { MessagesController } from './controllers/messages_controller';
 import { RealTimeController } from './controllers/real_time_controller';
 import { MediaController } from './controllers/media_controller';
 import { setPermissionDialogShownCallback } from './jyv_helpers/jyv_utils';
-import type { Message } from './models/core_models';
-import type { UserStatus } from './models/dto_models';
+import { fillShellPorts, shellPorts } from './views/shell_ports';
 
-/** What the shell calls on services that arrive with later controllers. */
-export interface ShellPorts {
-  signOut: SignOut;
-  /** Restart the hub connection, then greet it (even when the restart failed). */
-  restartHubAndGreet(): Promise<void>;
-  /** Disconnect the hub (not awaited), then close the real-time service. */
-  disconnectHubAndClose(): void;
-  digiLensOneTimeInitialization(): void;
-  /** Reloads the voice phrases of a DigiLens page key ("JyvDialog" for the dialog layer). */
-  loadDigiLensPageCommands(pageKey: string): void;
-  /** The chat service's handler of a message pushed by the hub. */
-  handleNewMessage(message: Message): void;
-  /** The contacts service's update of a contact's online status. */
-  updateContactStatus(status: UserStatus): void;
-  closeObjectStore(): void;
-}
+export { shellPorts };
 
-export const shellPorts: ShellPorts = {
+fillShellPorts({
   signOut: (message) => void services.find(AuthController).logout(message),
   restartHubAndGreet: async () => {
     const hub = services.find(RealTimeController);
@@ -71,7 +54,7 @@ export const shellPorts: ShellPorts = {
   handleNewMessage: (message) => void services.find(MessagesController).handleNewMessage(message),
   updateContactStatus: (status) => services.find(ContactsController).updateContactStatus(status),
   closeObjectStore: () => closeDbManager(),
-};
+});
 
 export class _MyAppState implements AppLifecycleObserver {
   readonly routeObserver = new RouteObserver();

@@ -19,7 +19,7 @@ import { RealTimeController, type CallPageArguments } from '../controllers/real_
 import { PexipController } from '../pexip/pexip_controller';
 import { getTimeRange, toZone } from '../shared/common';
 import { RTCVideoView } from '../zorva_web_rtc';
-import { shellPorts } from '../app';
+import { shellPorts } from './shell_ports';
 import { CallUserHead } from '../widgets/CallUserHead';
 import { ContactInMeeting } from '../widgets/ContactInMeeting';
 import {

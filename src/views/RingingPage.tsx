@@ -7,7 +7,7 @@ import { services } from '../platform/services';
 import { useRoute } from '../platform/NavigatorView';
 import { assetUrl, imageAssets, SvgIcon } from '../jyv_helpers/jyv_widgets';
 import { RealTimeController, type RingingPageArguments } from '../controllers/real_time_controller';
-import { shellPorts } from '../app';
+import { shellPorts } from './shell_ports';
 import { _RingingPageState, ACCEPT_LABEL, CANCEL_LABEL, DECLINE_LABEL } from './RingingPage.state';
 import styles from './RingingPage.module.css';
 
