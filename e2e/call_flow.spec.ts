@@ -5,6 +5,7 @@
 import { expect, test, type APIRequestContext, type Page, type TestInfo } from '@playwright/test';
 import { withOwnOrgServer } from './own_org_server';
 import { NODE_URL, control, namesFor } from './node_controls';
+import { controlBar, isPlaying } from './call_screen';
 import { signInUserMap } from '../src/test_support/fixtures';
 
 const SHOTS = `${process.env.E2E_RESULTS_DIR ?? 'test-results'}/shots`;
@@ -36,25 +37,12 @@ function meetingOn(alias: string, meetingId: string): Record<string, unknown> {
 }
 
 const currentRoute = (page: Page) => page.evaluate(() => window.__qorTest!.currentRoute());
-const bar = (page: Page) => page.getByTestId('control-bar');
+const bar = controlBar;
 const feedbackBar = (page: Page) => page.locator('[data-bar]');
 const captions = (page: Page, testId: string) => page.getByTestId(testId).getByRole('button').allInnerTexts();
 
 async function shot(page: Page, info: TestInfo, name: string): Promise<void> {
   await page.screenshot({ path: `${SHOTS}/${name}-${info.project.name}.png` });
-}
-
-/** Whether the video inside `testId` has frames and is moving on. */
-async function isPlaying(page: Page, testId: string): Promise<boolean> {
-  return page
-    .getByTestId(testId)
-    .locator('video')
-    .first()
-    .evaluate(async (v: HTMLVideoElement) => {
-      const before = v.currentTime;
-      await new Promise((r) => setTimeout(r, 300));
-      return v.videoWidth > 0 && v.currentTime > before;
-    });
 }
 
 /** Field Worker (id 7) signed in with the hub connected; presence sockets go to this server. */

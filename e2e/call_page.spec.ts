@@ -2,43 +2,13 @@
 // preview, joining with START CALL and the conference's video, the control bar, the media
 // toggles reaching the node, and the two ways a call ends (END CALL and the node's "disconnect").
 
-import { NODE_URL, control, namesFor, tokensFor } from './node_controls';
+import { control, namesFor, tokensFor } from './node_controls';
+import { controlBar, isPlaying, openCallPage } from './call_screen';
 import { expect, test, type Page, type TestInfo } from '@playwright/test';
-import { jwtExpiringIn, signInUserMap } from '../src/test_support/fixtures';
 
 const SHOTS = `${process.env.E2E_RESULTS_DIR ?? 'test-results'}/shots`;
 
-/** The app signed in, on `below`, with the in-call screen pushed over it as the hub does. */
-async function openCallPage(page: Page, alias: string, below: string): Promise<void> {
-  await page.goto('/');
-  await page.waitForFunction(() => window.__qorTest !== undefined);
-  await page.evaluate((u) => window.__qorTest!.storeUser(u), signInUserMap({ token: jwtExpiringIn(3600) }));
-  await page.evaluate((name) => window.__qorTest!.toNamed(name), below);
-  await page.evaluate(
-    ({ alias, node, below }) =>
-      window.__qorTest!.openCallPage(
-        { alias, node, meetingPin: '', meetingId: '42', title: 'Pump station inspection', description: 'Check the seals on pump 3 and the pressure gauge.' },
-        below,
-      ),
-    { alias, node: NODE_URL, below },
-  );
-  await expect(page.getByTestId('call-lobby')).toBeVisible();
-}
-
-/** The frames a video element inside `testId` has decoded, and its width. */
-function videoIn(page: Page, testId: string) {
-  return page.getByTestId(testId).locator('video').first();
-}
-
-async function isPlaying(page: Page, testId: string): Promise<boolean> {
-  return videoIn(page, testId).evaluate(async (v: HTMLVideoElement) => {
-    const before = v.currentTime;
-    await new Promise((r) => setTimeout(r, 300));
-    return v.videoWidth > 0 && v.currentTime > before;
-  });
-}
-
-const bar = (page: Page) => page.getByTestId('control-bar');
+const bar = controlBar;
 // The captions: the round faces are hidden from the speech engine, so only captions are buttons by role.
 const captions = async (page: Page, testId: string) => page.getByTestId(testId).getByRole('button').allInnerTexts();
 

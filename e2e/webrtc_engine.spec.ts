@@ -2,6 +2,7 @@
 // control side in the page, with a real call to the sandbox conferencing node.
 
 import { expect, test, type Page } from '@playwright/test';
+import { collectErrors } from './call_screen';
 
 const NODE_URL = `https://127.0.0.1:${process.env.SANDBOX_NODE_PORT ?? 8402}`;
 
@@ -13,12 +14,6 @@ const CALL_CONSTRAINTS = {
 
 // The fake devices and the node are the same for both screen sizes; one project is enough.
 test.skip(({ viewport }) => viewport?.width !== 1280, 'media runs once, on the 1280x720 project');
-
-function collectErrors(page: Page): string[] {
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  return errors;
-}
 
 async function openApp(page: Page): Promise<void> {
   await page.goto('/');
@@ -235,7 +230,7 @@ test.describe('WebRTC engine', () => {
     expect(errors).toEqual([]);
   });
 
-  test('getUserMedia takes the legacy mandatory and optional form at 30 fps', async ({ page }) => {
+  test('getUserMedia takes the legacy mandatory and optional form, a minimum out of reach as the nearest format', async ({ page }) => {
     await openApp(page);
     const result = await page.evaluate(async (constraints) => {
       const w = window.__qorTest!.webrtc;
@@ -251,13 +246,17 @@ test.describe('WebRTC engine', () => {
       const call = await settings(constraints);
       const second = cameras[1]!.deviceId;
       const chosen = await settings({ audio: false, video: { mandatory: { minFrameRate: '30' }, optional: [{ sourceId: second }] } });
+      // The fake cameras go up to 3840 x 2160 at 30 fps: a native capturer takes what is nearest.
+      const beyond = await settings({ audio: false, video: { mandatory: { minWidth: '7680', minHeight: '4320', minFrameRate: '120' } } });
       let refused = '';
-      await w.navigator.mediaDevices.getUserMedia({ video: { mandatory: { minFrameRate: '120' } } }).catch((e: Error) => (refused = String(e)));
-      return { call, chosen, second, refused };
+      await w.navigator.mediaDevices.getUserMedia({ video: { mandatory: { sourceId: 'no-such-camera' } } }).catch((e: Error) => (refused = String(e)));
+      return { call, chosen, second, beyond, refused };
     }, CALL_CONSTRAINTS);
     expect(result.call).toMatchObject({ width: 1280, height: 720, frameRate: 30, audio: 1 });
     expect(result.chosen).toMatchObject({ deviceId: result.second, frameRate: 30, audio: 0 });
-    expect(result.refused).toMatch(/^Unable to getUserMedia: OverconstrainedError: frameRate/);
+    expect(result.beyond).toMatchObject({ width: 3840, height: 2160, frameRate: 30, audio: 0 });
+    // A camera asked for by name stays a requirement.
+    expect(result.refused).toMatch(/^Unable to getUserMedia: OverconstrainedError: deviceId/);
   });
 
   test('captured frames are JPEG files in the private file system, one capture at a time', async ({ page }) => {

@@ -90,6 +90,8 @@ export interface TestBridge {
   call: { PexipController: typeof PexipController; CallDetails: typeof CallDetails; MediaController: typeof MediaController };
   /** Opens the in-call screen as the hub does; `returnRoute` is where leaving goes. */
   openCallPage(call: { alias: string; node: string; meetingPin: string; meetingId: string; title: string; description: string }, returnRoute: string): void;
+  /** The registered call engine itself; null before the in-call screen made one. */
+  callEngine(): PexipController | null;
   /** The registered call engine's state; null before the in-call screen made one. */
   callEngineState(): { inCall: boolean; isJoining: boolean; micOn: boolean; isCameraOn: boolean; token: string } | null;
   /** The capture queue and its uploads, driven through the app's own connection and workers. */
@@ -154,6 +156,7 @@ export function installTestBridge(): void {
         tenantName: '',
       });
     },
+    callEngine: () => services.tryFind(PexipController) ?? null,
     callEngineState: () => {
       const e = services.tryFind(PexipController);
       if (e === undefined) return null;

@@ -18,6 +18,7 @@ import { freshStores } from '../test_support/stores';
 import { setTemporaryFiles } from '../zorva_web_rtc';
 import { ScriptedNativeSide, peerConnectionChannel, type TrackMap } from '../zorva_web_rtc/test_native_side';
 import {
+  CaptureAbandonedError,
   LASER_NOT_SUPPORTED_MESSAGE,
   NETWORK_DISCONNECT_MESSAGE,
   PexipController,
@@ -310,6 +311,41 @@ describe('joining', () => {
     expect(shown).toHaveBeenCalledWith(stream);
     expect(stream.getVideoTracks().map((t) => t.trackId)).toEqual(['remote-v']);
     expect(native.lastArgs('mediaStreamAddTrack')).toEqual({ streamId: stream.streamId, trackId: 'remote-v' });
+
+    // The engine made that stream, so its clean-up lets it go, after the connection.
+    const pcId = e.peerConnection!.peerConnectionId;
+    native.reset();
+    await e.clean();
+    expect(native.calls.map((c) => [c.method, c.arguments])).toEqual([
+      ['streamDispose', { streamId: e.userStream!.streamId }],
+      ['peerConnectionClose', { peerConnectionId: pcId }],
+      ['peerConnectionDispose', { peerConnectionId: pcId }],
+      ['streamDispose', { streamId: stream.streamId }],
+    ]);
+    expect(e.remoteStream).toBeNull();
+  });
+
+  it('lets go of a remote stream that was still being made when the call was cleaned up', async () => {
+    const { e } = await inCall();
+    const shown = vi.fn();
+    e.onRemoteStream = shown;
+    let made: (answer: unknown) => void = () => undefined;
+    native.answer('createLocalMediaStream', () => new Promise((resolve) => (made = resolve)));
+    const track: TrackMap = { id: 'remote-a', label: 'remote', kind: 'audio', enabled: true };
+    await native.emit(pcChannel(e), {
+      event: 'onTrack',
+      streams: [{ streamId: 'remote-s', ownerTag: 'remote', audioTracks: [track], videoTracks: [] }],
+      track,
+      receiver: { receiverId: 'r-1', track, rtpParameters: { encodings: [] } },
+      transceiver: null,
+    });
+    await eventually(() => expect(native.callsOf('createLocalMediaStream')).toHaveLength(1));
+    await e.clean();
+    made({ streamId: 'late-remote' });
+    await eventually(() => expect(native.callsOf('streamDispose')).toContainEqual({ streamId: 'late-remote' }));
+    expect(native.callsOf('mediaStreamAddTrack')).toEqual([]);
+    expect(shown).not.toHaveBeenCalled();
+    expect(e.remoteStream).toBeNull();
   });
 
   it.each([
@@ -738,6 +774,22 @@ describe('local media', () => {
     expect(e.userStream).toBe(second);
   });
 
+  it('lets go of a capture that opens only after the clean-up, and says so', async () => {
+    const { e } = engine();
+    let opened: (answer: unknown) => void = () => undefined;
+    native.answer('getUserMedia', () => new Promise((resolve) => (opened = resolve)));
+    const capturing = e.getLocalStream();
+    await eventually(() => expect(native.callsOf('getUserMedia')).toHaveLength(1));
+    await e.clean();
+    opened({ streamId: 'late', audioTracks: [native.makeTrack('audio')], videoTracks: [native.makeTrack('video')] });
+    await expect(capturing).rejects.toThrow(CaptureAbandonedError);
+    expect(native.callsOf('streamDispose')).toEqual([{ streamId: 'late' }]);
+    expect([e.userStream, e.videoTrack, e.hasUserStream]).toEqual([null, null, false]);
+    // The next call's capture is its own.
+    native.answer('getUserMedia', () => ({ streamId: 'next', audioTracks: [], videoTracks: [native.makeTrack('video')] }));
+    expect((await e.getLocalStream()).streamId).toBe('next');
+  });
+
   it('fails a capture without video and keeps the stream it had', async () => {
     const { e } = engine();
     const kept = await e.getLocalStream();
@@ -803,7 +855,12 @@ describe('cameras', () => {
     );
   });
 
-  it('switches the lens, flips the main flag and resets both zoom levels', async () => {
+  it.each([
+    // [case, the switch's answer, main lens and zoom levels after one switch, and after two]
+    ['the other lens', true, [false, 1, 1], [true, 1, 1]],
+    ['one camera: the switch answers false', false, [true, 3, 5], [true, 3, 5]],
+    ['one camera: the switch answers null', null, [true, 3, 5], [true, 3, 5]],
+  ] as const)('switches the lens only where there is one: %s', async (_case, answer, once, twice) => {
     const { e } = engine();
     await e.getLocalStream();
     const trackId = e.userStream!.getVideoTracks()[0]!.trackId;
@@ -812,12 +869,14 @@ describe('cameras', () => {
     native.reset();
     native.answer('isZoomSupported', true);
     native.answer('mediaStreamTrackHasTorch', true);
+    native.answer('mediaStreamTrackSwitchCamera', answer);
     await e.toggleCamera();
     expect(native.calls.map((c) => c.method)).toEqual(['isZoomSupported', 'mediaStreamTrackHasTorch', 'mediaStreamTrackSwitchCamera']);
     expect(native.lastArgs('mediaStreamTrackSwitchCamera')).toEqual({ trackId });
-    expect([e.isMainCamera, e.mainZoom, e.boomZoom, e.zoomSupported, e.torchSupported]).toEqual([false, 1, 1, true, true]);
+    expect([e.isMainCamera, e.mainZoom, e.boomZoom]).toEqual(once);
+    expect([e.zoomSupported, e.torchSupported]).toEqual([true, true]);
     await e.toggleCamera();
-    expect(e.isMainCamera).toBe(true);
+    expect([e.isMainCamera, e.mainZoom, e.boomZoom]).toEqual(twice);
   });
 
   describe('on the RealWear Arc 3', () => {
@@ -883,6 +942,9 @@ describe('cameras', () => {
       expect(native.callsOf('mediaStreamRemoveTrack')).toEqual([{ streamId: stream.streamId, trackId: old.trackId }]);
       expect(native.callsOf('trackDispose')).toEqual([{ trackId: old.trackId }]);
       expect(native.callsOf('mediaStreamAddTrack')).toEqual([{ streamId: stream.streamId, trackId: fresh.trackId }]);
+      // The second capture's own stream is let go once its track has moved.
+      expect(native.callsOf('streamDispose')).toHaveLength(1);
+      expect(native.callsOf('streamDispose')[0]).not.toEqual({ streamId: stream.streamId });
       await eventually(() => expect(native.callsOf('rtpSenderReplaceTrack')).toMatchObject([{ rtpSenderId: 's-video', trackId: fresh.trackId }]));
       expect(refreshed).toHaveBeenCalledTimes(1);
     });

@@ -43,6 +43,11 @@ export const MAX_RETRIES = 5;
 export const TORCH_PROBE_LIMIT_MS = 2_000;
 export const SENSOR_SETTLE_MS = 350;
 
+/** A capture that finished after the call's clean-up: it was let go at once and nobody shows it. */
+export class CaptureAbandonedError extends Error {
+  override readonly name = 'CaptureAbandonedError';
+}
+
 /** The node's answer within `ms`, or a time-out error. */
 function within<T>(ms: number, work: Promise<T>): Promise<T> {
   return new Promise<T>((resolve, reject) => {
@@ -142,6 +147,10 @@ export class PexipController {
   private readonly now: () => number;
   private refreshing = false;
   private onEndCall: () => void = () => undefined;
+  /** The streams made for remote media, one per track event; this engine owns and disposes them. */
+  private readonly madeRemoteStreams: MediaStreamNative[] = [];
+  /** Bumped by every clean-up: a capture that was opening meanwhile belongs to no call. */
+  private mediaEpoch = 0;
 
   constructor(options: PexipControllerOptions = {}) {
     this.makeClient = options.makeClient ?? ((node, onMessage, onEvent) => new Pexip(node, onMessage, onEvent));
@@ -270,6 +279,7 @@ export class PexipController {
   }
 
   async clean(): Promise<void> {
+    this.mediaEpoch++;
     try {
       const stream = this.hasUserStream ? this.userStream : null;
       const connection = this.hasPeerConnection ? this.peerConnection : null;
@@ -290,6 +300,7 @@ export class PexipController {
       await stream?.dispose().catch((e: unknown) => debugPrint(`clean: stream dispose failed: ${String(e)}`));
       if (connection) await this.closeConnection(connection);
       if (connection === this.peerConnection) this.peerConnection = null;
+      await this.disposeRemoteStreams();
     } catch (e) {
       debugPrint(`clean: ${String(e)}`);
     } finally {
@@ -310,6 +321,13 @@ export class PexipController {
       await connection.dispose();
     } catch (e) {
       debugPrint(`peer connection dispose failed: ${String(e)}`);
+    }
+  }
+
+  private async disposeRemoteStreams(): Promise<void> {
+    this.remoteStream = null;
+    for (const stream of this.madeRemoteStreams.splice(0)) {
+      await stream.dispose().catch((e: unknown) => debugPrint(`clean: remote stream dispose failed: ${String(e)}`));
     }
   }
 
@@ -413,7 +431,7 @@ export class PexipController {
     }
     // Events of a connection the engine no longer holds are dropped.
     connection.onTrack = (event) => {
-      if (this.peerConnection === connection) void this.onRemoteTrack(event);
+      if (this.peerConnection === connection) void this.onRemoteTrack(connection, event);
     };
     connection.onIceCandidate = (candidate) => {
       if (this.peerConnection === connection) void this.onCandidate(candidate);
@@ -458,9 +476,15 @@ export class PexipController {
     }
   }
 
-  private async onRemoteTrack(event: RTCTrackEvent): Promise<void> {
+  private async onRemoteTrack(connection: RTCPeerConnectionNative, event: RTCTrackEvent): Promise<void> {
     try {
       const stream = await createLocalMediaStream(event.track.id);
+      if (this.peerConnection !== connection) {
+        // A connection let go meanwhile (a clean-up, a restart) has no media to show.
+        await stream.dispose();
+        return;
+      }
+      this.madeRemoteStreams.push(stream);
       this.remoteStream = stream;
       for (const track of event.streams[0]?.getTracks() ?? []) await stream.addTrack(track);
       this.onRemoteStream?.(stream);
@@ -575,7 +599,13 @@ export class PexipController {
   }
 
   async getLocalStream(): Promise<MediaStreamNative> {
+    const epoch = this.mediaEpoch;
     const stream = await webRtcNavigator.mediaDevices.getUserMedia(this._getMediaConstraints(true));
+    if (epoch !== this.mediaEpoch) {
+      // The call was cleaned up while the camera opened: nobody is left to let it go.
+      await stream.dispose().catch((e: unknown) => debugPrint(`getLocalStream: late stream dispose failed: ${String(e)}`));
+      throw new CaptureAbandonedError('The call ended while the camera was opening');
+    }
     for (const track of stream.getAudioTracks()) track.enabled = this.micOn;
     for (const track of stream.getVideoTracks()) track.enabled = this.isCameraOn;
     for (const track of stream.getAudioTracks()) void Helper.setVolume(track).catch((e: unknown) => debugPrint(`setVolume: ${String(e)}`));
@@ -694,8 +724,8 @@ export class PexipController {
       } catch {
         // Nor is one without a torch.
       }
-      await Helper.switchCamera(track);
-      this.set({ isMainCamera: !this.isMainCamera, mainZoom: 1, boomZoom: 1 });
+      // A headset with one camera answers false: the lens in use stays the same.
+      if (await Helper.switchCamera(track)) this.set({ isMainCamera: !this.isMainCamera, mainZoom: 1, boomZoom: 1 });
       return;
     }
     this._applyRealwearSensorMode(mode);
@@ -718,9 +748,13 @@ export class PexipController {
   async _refreshLocalVideoAfterRealwearCameraChange(): Promise<void> {
     const stream = this.userStream;
     if (!this.hasUserStream || stream === null) return;
+    const epoch = this.mediaEpoch;
     const capture = await webRtcNavigator.mediaDevices.getUserMedia(this._getMediaConstraints(false));
     const fresh = capture.getVideoTracks()[0];
-    if (fresh === undefined) return;
+    if (fresh === undefined || epoch !== this.mediaEpoch) {
+      await capture.dispose().catch((e: unknown) => debugPrint(`sensor change: capture dispose failed: ${String(e)}`));
+      return;
+    }
     fresh.enabled = this.isCameraOn;
     const old = stream.getVideoTracks()[0];
     if (old) {
@@ -728,6 +762,8 @@ export class PexipController {
       await old.stop();
     }
     await stream.addTrack(fresh);
+    // The fresh track lives on in the sent stream; the capture's own stream is let go.
+    await capture.dispose().catch((e: unknown) => debugPrint(`sensor change: capture dispose failed: ${String(e)}`));
     this.videoTrack = fresh;
     if (this.hasPeerConnection) await this.setUserStream(stream);
     this.onRefreshUI?.();

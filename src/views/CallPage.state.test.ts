@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { runInAction } from 'mobx';
 import { RTCPeerConnection } from 'werift';
 import { startConferenceNode, type CallName, type RunningConferenceNode } from '../../sandbox/conference_node';
 import { fetchTrusting } from '../../sandbox/conference_node_fetch';
@@ -392,5 +393,38 @@ describe('audio hand-over to a "device" participant', () => {
     node.pushEvent(target, 'participant_create', { display_name: 'Cloud RECORDING', role: 'guest', call_tag: '0->rec' });
     await eventually(() => expect(made.engine.participantList).toHaveLength(3));
     await eventually(() => expect(made.s.availableList.map((c) => [c.name, c.userId])).toEqual([['Ann Lee', 'p-ann']]));
+  });
+});
+
+describe('camera and capture', () => {
+  it.each([
+    // [case, the switch's answer, the lens after CAMERA FLIP, LASER shown, laser.exists]
+    ['two cameras', true, 'Boom Camera', false, false],
+    ['one camera', false, 'Main Camera', true, true],
+  ] as const)('CAMERA FLIP with %s', async (_case, switched, camera, laserShown, laserExists) => {
+    main.isCimo = true;
+    const made = await open();
+    await joined(made);
+    runInAction(() => {
+      made.engine.laserSupported = true;
+    });
+    native.answer('mediaStreamTrackSwitchCamera', switched);
+    await made.s.handleFlipCamera();
+    expect(labels(made.s.controlBar()).includes('LASER ON')).toBe(laserShown);
+    const info = (await made.s.buildDeviceInfo()).toMap() as { activeCamera: string; capability: { laser: { exists: boolean } } };
+    expect([info.activeCamera, info.capability.laser.exists]).toEqual([camera, laserExists]);
+  });
+
+  it('CANCEL while the camera opens: the late capture is let go and no bar shows', async () => {
+    let opened: (answer: unknown) => void = () => undefined;
+    native.answer('getUserMedia', () => new Promise((resolve) => (opened = resolve)));
+    const made = await open({}, { start: false });
+    await eventually(() => expect(native.callsOf('getUserMedia')).toHaveLength(1));
+    await made.s.handleCancel();
+    opened({ streamId: 'late', audioTracks: [native.makeTrack('audio')], videoTracks: [native.makeTrack('video')] });
+    await eventually(() => expect(native.callsOf('streamDispose')).toEqual([{ streamId: 'late' }]));
+    await native.flush();
+    expect([made.engine.userStream, made.engine.hasUserStream]).toEqual([null, false]);
+    expect([appNavigator.isSnackbarOpen, appNavigator.hasQueuedSnackbars]).toEqual([false, false]);
   });
 });

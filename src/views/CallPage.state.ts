@@ -19,7 +19,7 @@ import { enableFlashLight, getDeviceType, getIdFromTag, hasFeature, sanitizePhot
 import { isLaserAvailable } from '../shared/laser_lamp';
 import { main } from '../shared/process_values';
 import { Helper, RTCVideoRenderer, type MediaStreamNative } from '../zorva_web_rtc';
-import { NETWORK_DISCONNECT_MESSAGE, type CaptureQueue, type PexipController } from '../pexip/pexip_controller';
+import { CaptureAbandonedError, NETWORK_DISCONNECT_MESSAGE, type CaptureQueue, type PexipController } from '../pexip/pexip_controller';
 import type { IParticipant } from '../pexip/pexip_models';
 import type { RealTimeController } from '../controllers/real_time_controller';
 
@@ -150,7 +150,9 @@ export class _CallPageState {
   private audioBar: { close(): void } | null = null;
   /** The microphone state the audio hand-over silenced; null while it has not. */
   private micBeforeHandOver: boolean | null = null;
-  private readonly onRemoteStream = (stream: MediaStreamNative) => void this._bindRemoteMediaStream(stream);
+  // A stream let go by a clean-up while it was being bound is simply not shown.
+  private readonly onRemoteStream = (stream: MediaStreamNative) =>
+    void this._bindRemoteMediaStream(stream).catch((e: unknown) => debugPrint(`call page: remote stream not bound: ${String(e)}`));
   private readonly onRefreshUI = () => this.rebuild();
 
   constructor(
@@ -311,8 +313,9 @@ export class _CallPageState {
       await this.localRenderer.setSrcObject(stream);
       e.ensureAudioVideoCaptureOn();
     } catch (err) {
-      // Without a camera the lobby stays; START CALL still joins with what there is.
-      handleException(err, { showSnackBar: true });
+      // Without a camera the lobby stays; START CALL still joins with what there is. A call
+      // left while the camera opened (CANCEL at once) has nothing to report.
+      if (this.mounted && !(err instanceof CaptureAbandonedError)) handleException(err, { showSnackBar: true });
       return;
     }
     if (!this.mounted) return;

@@ -10,7 +10,7 @@ import {
 } from './constraints';
 
 describe('capture constraints', () => {
-  it('turns the call engine request into standard constraints with required bounds', () => {
+  it('turns the call engine request into standard constraints aimed at the nearest format', () => {
     const request = {
       audio: true,
       video: {
@@ -22,9 +22,9 @@ describe('capture constraints', () => {
     expect(mediaStreamConstraints(request)).toEqual({
       audio: true,
       video: {
-        width: { min: 1280 },
-        height: { min: 720 },
-        frameRate: { min: 30 },
+        width: { ideal: 1280 },
+        height: { ideal: 720 },
+        frameRate: { ideal: 30 },
         facingMode: { ideal: 'environment' },
       },
     });
@@ -35,15 +35,18 @@ describe('capture constraints', () => {
     ['false', false, false],
     ['absent', undefined, false],
     ['an empty map', {}, true],
-    ['max bounds and aspect ratio', { mandatory: { maxWidth: 640, maxFrameRate: '15', minAspectRatio: 1.5 } }, { width: { max: 640 }, frameRate: { max: 15 }, aspectRatio: { min: 1.5 } }],
+    ['required max bounds and aspect ratio stay required', { mandatory: { maxWidth: 640, maxFrameRate: '15', minAspectRatio: 1.5 } }, { width: { max: 640 }, frameRate: { max: 15 }, aspectRatio: { min: 1.5 } }],
+    ['a required minimum next to a required maximum', { mandatory: { minFrameRate: '15', maxFrameRate: '30' } }, { frameRate: { ideal: 15, max: 30 } }],
     ['a required source', { mandatory: { sourceId: 'cam-2' } }, { deviceId: { exact: 'cam-2' } }],
     ['an optional source', { optional: [{ sourceId: 'cam-2' }] }, { deviceId: { ideal: 'cam-2' } }],
     ['optional bounds become ideals', { optional: [{ minWidth: 1920 }, { minWidth: 1280 }, { minFrameRate: 60 }] }, { width: { ideal: 1920 }, frameRate: { ideal: 60 } }],
-    ['a required and an optional bound on one property', { mandatory: { minWidth: 640 }, optional: [{ minWidth: 1280 }] }, { width: { min: 640, ideal: 1280 } }],
+    ['an optional wish above the required minimum is aimed at', { mandatory: { minWidth: 640 }, optional: [{ minWidth: 1280 }] }, { width: { ideal: 1280 } }],
+    ['an optional wish below the required minimum does not lower it', { mandatory: { minHeight: '720' }, optional: [{ minHeight: 480 }] }, { height: { ideal: 720 } }],
+    ['optional aspect ratio bounds become ideals', { optional: [{ minAspectRatio: 1.7 }] }, { aspectRatio: { ideal: 1.7 } }],
     ['a facing mode map passes', { facingMode: { exact: 'user' } }, { facingMode: { exact: 'user' } }],
     ['a required facing mode text', { mandatory: { facingMode: 'user' } }, { facingMode: { exact: 'user' } }],
     ['standard keys pass unchanged', { width: { ideal: 1280 }, deviceId: 'x' }, { width: { ideal: 1280 }, deviceId: 'x' }],
-    ['top-level legacy bounds are required', { minHeight: 480 }, { height: { min: 480 } }],
+    ['top-level legacy minimums count as required ones', { minHeight: 480, maxWidth: 800 }, { height: { ideal: 480 }, width: { max: 800 } }],
     ['unknown legacy keys are skipped', { mandatory: { googLeakyBucket: true } }, true],
   ])('video: %s', (_name, video, expected) => {
     expect(trackConstraints(video, 'video')).toEqual(expected);
@@ -73,7 +76,7 @@ describe('capture constraints', () => {
   });
 
   it.each([
-    ['a wished-for camera becomes required', { video: { deviceId: { ideal: 'b' }, width: { min: 640 } }, audio: true }, { video: { deviceId: { exact: 'b' }, width: { min: 640 } }, audio: true }],
+    ['a wished-for camera becomes required', { video: { deviceId: { ideal: 'b' }, width: { ideal: 640 } }, audio: true }, { video: { deviceId: { exact: 'b' }, width: { ideal: 640 } }, audio: true }],
     ['a wished-for microphone too', { audio: { deviceId: { ideal: 'm' } }, video: false }, { audio: { deviceId: { exact: 'm' } }, video: false }],
     ['a required camera needs no second try', { video: { deviceId: { exact: 'b' } } }, null],
     ['no camera named', { video: { facingMode: { ideal: 'user' } }, audio: true }, null],
@@ -84,7 +87,7 @@ describe('capture constraints', () => {
 
   it('drops the camera choice but keeps the quality when another camera is opened', () => {
     const video = trackConstraints({ mandatory: { minWidth: '1280', sourceId: 'a' }, facingMode: 'user' }, 'video');
-    expect(withoutCameraChoice(video as MediaTrackConstraints)).toEqual({ width: { min: 1280 } });
+    expect(withoutCameraChoice(video as MediaTrackConstraints)).toEqual({ width: { ideal: 1280 } });
   });
 });
 

@@ -1,6 +1,9 @@
 // The capture and offer constraints arrive in the legacy form the headset engines take
 // ({"mandatory": {"minWidth": "1280"}, "optional": [{"sourceId": ...}], "facingMode"}); the
-// browser takes the standard form. Required values stay required, optional ones become ideals.
+// browser takes the standard form. Optional values become ideals. A required minimum size or
+// frame rate is what a native camera capturer starts at: it opens the camera at the nearest
+// format the camera offers and never fails for a minimum out of reach (a 20 fps camera, a
+// webcam without 720p). So those minimums become ideals as well; other required values stay.
 
 type Wire = Record<string, unknown>;
 
@@ -75,12 +78,26 @@ function boundOf(out: Wire, property: string): Bound {
   return fresh;
 }
 
+// The properties whose required minimum is where the camera starts, not a condition.
+const formatProperties = new Set<string>(['width', 'height', 'frameRate']);
+
+/** Per format property: the required minimum and the first optional wish. */
+interface FormatTargets {
+  floor: Record<string, number>;
+  wish: Record<string, number>;
+}
+
 /** Applies one legacy entry; `required` says whether it came from "mandatory". Unknown keys are skipped. */
-function applyLegacy(out: Wire, key: string, value: unknown, required: boolean): void {
+function applyLegacy(out: Wire, key: string, value: unknown, required: boolean, targets: FormatTargets): void {
   const range = rangeKeys[key];
   if (range) {
     const [property, end] = range;
     const n = numberOf(value, key);
+    if (formatProperties.has(property) && (end === 'min' || !required)) {
+      if (required) targets.floor[property] = n;
+      else targets.wish[property] ??= n;
+      return;
+    }
     const bound = boundOf(out, property);
     // An optional bound is a wish: the browser aims at it but never fails the capture for it.
     if (required) bound[end] = n;
@@ -115,6 +132,7 @@ export function trackConstraints(value: unknown, kind: 'audio' | 'video'): boole
   if (typeof value === 'boolean') return value;
   if (!isMap(value)) throw new ConstraintError(`"${kind}" is neither a flag nor a map`);
   const out: Wire = {};
+  const targets: FormatTargets = { floor: {}, wish: {} };
   for (const [key, v] of Object.entries(value)) {
     if (key === 'mandatory' || key === 'optional') continue;
     if (key === 'facingMode') {
@@ -123,21 +141,26 @@ export function trackConstraints(value: unknown, kind: 'audio' | 'video'): boole
     } else if (standardKeys.has(key)) {
       out[key] = v;
     } else {
-      applyLegacy(out, key, v, true);
+      applyLegacy(out, key, v, true, targets);
     }
   }
   const mandatory = value['mandatory'];
   if (mandatory !== undefined && mandatory !== null) {
     if (!isMap(mandatory)) throw new ConstraintError(`"${kind}.mandatory" is not a map`);
-    for (const [key, v] of Object.entries(mandatory)) applyLegacy(out, key, v, true);
+    for (const [key, v] of Object.entries(mandatory)) applyLegacy(out, key, v, true, targets);
   }
   const optional = value['optional'];
   if (optional !== undefined && optional !== null) {
     if (!Array.isArray(optional)) throw new ConstraintError(`"${kind}.optional" is not a list`);
     for (const entry of optional) {
       if (!isMap(entry)) throw new ConstraintError(`"${kind}.optional" holds an entry that is not a map`);
-      for (const [key, v] of Object.entries(entry)) applyLegacy(out, key, v, false);
+      for (const [key, v] of Object.entries(entry)) applyLegacy(out, key, v, false, targets);
     }
+  }
+  for (const property of formatProperties) {
+    const aims = [targets.floor[property], targets.wish[property]].filter((n): n is number => n !== undefined);
+    // A wish below the minimum does not lower it; one above it is aimed at.
+    if (aims.length > 0) boundOf(out, property)['ideal'] = Math.max(...aims);
   }
   return Object.keys(out).length === 0 ? true : (out as MediaTrackConstraints);
 }

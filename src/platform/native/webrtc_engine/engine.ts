@@ -184,6 +184,11 @@ export class WebRtcEngine {
     return this.renderers.get(textureId)?.video ?? null;
   }
 
+  /** How many peer connections, streams and tracks the engine holds; for diagnostics and tests. */
+  heldObjects(): { peers: number; streams: number; tracks: number } {
+    return { peers: this.peers.size, streams: this.streams.size, tracks: this.tracks.size };
+  }
+
   /** The element playing a remote stream's audio. */
   audioElement(streamId: string): HTMLAudioElement | null {
     return this.streams.get(streamId)?.audio ?? null;
@@ -361,7 +366,9 @@ export class WebRtcEngine {
     const sender = [...peer.senderIds].find(([, id]) => id === senderId)?.[0];
     if (!sender) throw notFound('sender', senderId);
     const trackId = text(args, 'trackId');
+    const replaced = sender.track;
     await sender.replaceTrack(trackId === '' ? null : this.track(args, 'trackId').track);
+    if (replaced) this.releaseIfUnheld(replaced);
   }
 
   private async stats(args: WireMap): Promise<WireMap> {
@@ -446,7 +453,10 @@ export class WebRtcEngine {
 
   private closePeer(peer: PeerEntry): void {
     const open = [...peer.dataChannels].filter(([, dc]) => dc.readyState !== 'closed');
+    const sent = peer.pc.getSenders().flatMap((s) => (s.track ? [s.track] : []));
     peer.pc.close();
+    // A capture whose stream is gone lived on only for this connection.
+    for (const track of sent) this.releaseIfUnheld(track);
     // Closing the connection closes its channels without events of their own.
     for (const [nativeId, dc] of open) {
       this.hub.send(dataChannelChannel(peer.id, nativeId), { event: 'dataChannelStateChanged', id: dc.id ?? -1, state: 'closed' });
@@ -460,11 +470,16 @@ export class WebRtcEngine {
     this.hub.close(peerConnectionChannel(peer.id));
     for (const stream of [...this.streams.values()]) {
       if (stream.pcId !== peer.id) continue;
-      for (const id of stream.trackIds) {
+      for (const id of [...stream.trackIds]) {
         const track = this.tracks.get(id);
         if (track?.remote) this.forgetTrack(track);
       }
       this.forgetStream(stream);
+    }
+    // Received tracks that no stream announced go with their connection too.
+    for (const receiver of [...peer.receiverIds.keys(), ...peer.pc.getReceivers()]) {
+      const track = this.byBrowserTrack.get(receiver.track);
+      if (track?.remote && this.tracks.get(track.id) === track) this.forgetTrack(track);
     }
     this.peers.delete(peer.id);
   }
@@ -527,13 +542,23 @@ export class WebRtcEngine {
   private disposeStream(args: WireMap): void {
     const stream = this.stream(args);
     this.forgetStream(stream);
-    // A local track ends with its last stream, unless a call still sends it.
     for (const id of stream.trackIds) {
       const track = this.tracks.get(id);
-      if (!track || track.remote || this.isInAnyStream(id) || this.isSent(track.track)) continue;
-      track.track.stop();
-      this.forgetTrack(track);
+      if (track) this.releaseIfUnheld(track.track);
     }
+  }
+
+  /**
+   * A local capture ends once nothing holds it: no stream and no open connection sending it.
+   * So the camera goes off when its stream is disposed, or, while a call still sends it, when
+   * that connection closes or sends another track instead, in whichever order they come.
+   */
+  private releaseIfUnheld(browserTrack: MediaStreamTrack): void {
+    const track = this.byBrowserTrack.get(browserTrack);
+    if (!track || track.remote || this.tracks.get(track.id) !== track) return;
+    if (this.isInAnyStream(track.id) || this.isSent(track.track)) return;
+    track.track.stop();
+    this.forgetTrack(track);
   }
 
   private disposeTrack(args: WireMap): void {

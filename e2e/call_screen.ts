@@ -1,0 +1,81 @@
+// The in-call screen as the call specs drive it: opened signed in over a route as the hub
+// opens it, its videos, its bars, and the capture tracks the page opened.
+
+import { expect, type Page } from '@playwright/test';
+import { NODE_URL } from './node_controls';
+import { jwtExpiringIn, signInUserMap } from '../src/test_support/fixtures';
+
+export interface CallMeeting {
+  meetingId?: string;
+  title?: string;
+  description?: string;
+}
+
+/** The app signed in, on `below`, with the in-call screen pushed over it as the hub does. */
+export async function openCallPage(page: Page, alias: string, below: string, meeting: CallMeeting = {}): Promise<void> {
+  await page.goto('/');
+  await page.waitForFunction(() => window.__qorTest !== undefined);
+  await page.evaluate((u) => window.__qorTest!.storeUser(u), signInUserMap({ token: jwtExpiringIn(3600) }));
+  await page.evaluate((name) => window.__qorTest!.toNamed(name), below);
+  const call = {
+    alias,
+    node: NODE_URL,
+    meetingPin: '',
+    meetingId: meeting.meetingId ?? '42',
+    title: meeting.title ?? 'Pump station inspection',
+    description: meeting.description ?? 'Check the seals on pump 3 and the pressure gauge.',
+  };
+  await page.evaluate(({ call, below }) => window.__qorTest!.openCallPage(call, below), { call, below });
+  await expect(page.getByTestId('call-lobby')).toBeVisible();
+}
+
+/** Whether the video inside `testId` has frames and is moving on. */
+export async function isPlaying(page: Page, testId: string): Promise<boolean> {
+  return page
+    .getByTestId(testId)
+    .locator('video')
+    .first()
+    .evaluate(async (v: HTMLVideoElement) => {
+      const before = v.currentTime;
+      await new Promise((r) => setTimeout(r, 300));
+      return v.videoWidth > 0 && v.currentTime > before;
+    });
+}
+
+export const controlBar = (page: Page) => page.getByTestId('control-bar');
+
+/** The page's uncaught errors and unhandled rejections, as they come. */
+export function collectErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  return errors;
+}
+
+/**
+ * Keeps every track a capture hands the page, before the app's code runs, so a test can say
+ * whether the camera and microphone are still on (the machine's edge: the browser's capture).
+ */
+export async function recordCaptures(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const opened: MediaStreamTrack[] = [];
+    (window as unknown as { __opened: MediaStreamTrack[] }).__opened = opened;
+    const real = MediaDevices.prototype.getUserMedia;
+    MediaDevices.prototype.getUserMedia = async function (this: MediaDevices, constraints?: MediaStreamConstraints) {
+      const stream = await real.call(this, constraints);
+      opened.push(...stream.getTracks());
+      return stream;
+    };
+  });
+}
+
+export interface OpenedTrack {
+  kind: string;
+  state: MediaStreamTrackState;
+}
+
+/** The tracks the page's captures opened, in order, with their state now. */
+export function openedTracks(page: Page): Promise<OpenedTrack[]> {
+  return page.evaluate(() =>
+    (window as unknown as { __opened: MediaStreamTrack[] }).__opened.map((t) => ({ kind: t.kind, state: t.readyState })),
+  );
+}
