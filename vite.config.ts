@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import type { Plugin } from 'vite';
 import { readFileSync } from 'node:fs';
+import { ICE_SERVERS_SETTING, readIceServers } from './src/shared/ice_servers.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
@@ -26,8 +27,18 @@ function sqliteWasmFiles(): Plugin {
   };
 }
 
+// An ICE server list that does not read would ship as no servers at all: stop instead.
+function iceServersSetting(): Plugin {
+  return {
+    name: 'qor-ice-servers-setting',
+    configResolved(config) {
+      readIceServers(config.env[ICE_SERVERS_SETTING]);
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => ({
-  plugins: [sqliteWasmFiles()],
+  plugins: [sqliteWasmFiles(), iceServersSetting()],
   // Pre-bundling would move sqlite-wasm away from the files it loads by relative URL.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },

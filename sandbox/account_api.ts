@@ -62,6 +62,12 @@ export const SEEDED_USERS: readonly SeededUser[] = [
 export const REFUSED_CREDENTIALS = 'Invalid user id or PIN';
 export const REFUSED_LOGIN_CODE = 'The login code is not valid';
 export const NOT_AUTHORIZED = 'Not authorized';
+export const NOT_ALLOWED = 'Not allowed';
+
+/** Runs `handle` for a request that carries a valid token of the server, with the token's user. */
+export type BearerHandler = (request: RecordedRequest, userId: string) => Answer | Promise<Answer>;
+/** Wraps a handler so that a request without a valid bearer token of the server gets a 401. */
+export type RequireBearer = (handle: BearerHandler) => AnswerHandler;
 
 function base64Url(data: string | Buffer): string {
   return Buffer.from(data).toString('base64url');
@@ -140,10 +146,22 @@ export class SandboxAccountApi {
     return createHmac('sha256', this.secret).update(text).digest('base64url');
   }
 
-  private bearerUser(request: RecordedRequest): string | null {
-    const match = /^Bearer (.+)$/.exec(request.headers.authorization ?? '');
+  /** The user of the request's bearer token when it is a valid, unexpired token of ours; else null. */
+  bearerUser(request: RecordedRequest): string | null {
+    return this.bearerUserOf(request.headers.authorization);
+  }
+
+  /** The same for an "Authorization" header value. */
+  bearerUserOf(authorization: string | undefined): string | null {
+    const match = /^Bearer (.+)$/.exec(authorization ?? '');
     return match ? this.verifyToken(match[1]!) : null;
   }
+
+  /** As the real server's authorised endpoints: no valid token, no answer but a 401. */
+  readonly requireBearer: RequireBearer = (handle) => (request) => {
+    const userId = this.bearerUser(request);
+    return userId === null ? refuse(401, NOT_AUTHORIZED) : handle(request, userId);
+  };
 
   private login(request: RecordedRequest): Answer {
     const body = bodyMap(request);

@@ -1,7 +1,9 @@
 // The organisation server's chat history as the sandbox answers it by default: seeded messages
-// of a few groups and of meeting chats, as a bare JSON list. Tests replace any answer with
-// `answer(...)` and push a new message through the hub with `pushNewMessage`.
+// of a few groups and of meeting chats, as a bare JSON list, for a valid bearer token of the
+// server only. Tests replace any answer with `answer(...)` and push a new message through the
+// hub with `pushNewMessage`.
 
+import type { RequireBearer } from './account_api';
 import type { Answer, AnswerHandler, RecordedRequest } from './org_server';
 import type { HubRecipient, HubServerControls } from './hub_server';
 
@@ -54,11 +56,13 @@ function intQuery(request: RecordedRequest, key: string, fallback: number): numb
 }
 
 export class SandboxChatApi {
+  constructor(private readonly requireBearer: RequireBearer) {}
+
   /** The default answer for a method and path, when the sandbox has one. */
   handlerFor(method: string, path: string): AnswerHandler | undefined {
     if (method.toUpperCase() !== 'GET') return undefined;
     const group = /^\/api\/chat\/group\/(-?\d+)\/messages$/.exec(path);
-    if (group) return (r) => this.groupMessages(r, Number(group[1]));
+    if (group) return this.requireBearer((r) => this.groupMessages(r, Number(group[1])));
     return undefined;
   }
 

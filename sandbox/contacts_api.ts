@@ -1,7 +1,10 @@
 // The organisation server's contact and event lists as the sandbox answers them by default:
 // seeded people, groups and events, searched by name and paged with skip/take, and the
-// participants of an event. Tests replace any answer with `answer(...)`.
+// participants of an event. Like the real server, each list asks for a valid bearer token of
+// the server, and the contact list for one of the user it names. Tests replace any answer with
+// `answer(...)`.
 
+import { NOT_ALLOWED, type RequireBearer } from './account_api';
 import type { Answer, AnswerHandler, RecordedRequest } from './org_server';
 
 export const UNKNOWN_EVENT = 'Event not found';
@@ -112,15 +115,22 @@ function page(request: RecordedRequest, records: readonly Record<string, unknown
 }
 
 export class SandboxContactsApi {
+  constructor(private readonly requireBearer: RequireBearer) {}
+
   /** The default answer for a method and path, when the sandbox has one. */
   handlerFor(method: string, path: string): AnswerHandler | undefined {
     if (method.toUpperCase() !== 'GET') return undefined;
-    if (path === '/api/contacts/get') return (r) => page(r, SEEDED_CONTACTS, 'name');
-    if (path === '/api/events/get') return (r) => page(r, SEEDED_EVENTS, 'title');
+    if (path === '/api/contacts/get') {
+      // Another user's token does not open this user's contacts.
+      return this.requireBearer((r, userId) =>
+        r.query.userId === userId ? page(r, SEEDED_CONTACTS, 'name') : { status: 403, json: envelope(false, NOT_ALLOWED) },
+      );
+    }
+    if (path === '/api/events/get') return this.requireBearer((r) => page(r, SEEDED_EVENTS, 'title'));
     const participants = /^\/api\/events\/getParticipants\/(\d+)$/.exec(path);
     if (participants) {
       const list = SEEDED_PARTICIPANTS[Number(participants[1])];
-      return () => (list ? { json: envelope(true, null, list) } : { status: 400, json: envelope(false, UNKNOWN_EVENT) });
+      return this.requireBearer(() => (list ? { json: envelope(true, null, list) } : { status: 400, json: envelope(false, UNKNOWN_EVENT) }));
     }
     return undefined;
   }

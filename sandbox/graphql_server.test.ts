@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { startOrgServer, type RunningOrgServer } from './org_server';
-import { startGraphQLPeerProcess } from './graphql_server';
+import { NOT_AUTHORIZED_ERROR, startGraphQLPeerProcess } from './graphql_server';
 import { eventually } from '../src/test_support/eventually';
 
 let org: RunningOrgServer;
@@ -30,6 +30,8 @@ async function post(body: unknown, headers: Record<string, string> = {}): Promis
   });
   return { status: response.status, json: await response.json() };
 }
+
+const bearer = (token: string): Record<string, string> => ({ Authorization: `Bearer ${token}` });
 
 /** A client that speaks the wire protocol by hand, so the server is checked on its own. */
 interface RawClient {
@@ -136,7 +138,37 @@ describe('HTTP', () => {
       { devicePing: { success: true, message: 'Device pinged', code: 200 } },
     ],
   ])('answers %s with its seeded answer', async (query, variables, data) => {
-    expect(await post({ query, variables })).toEqual({ status: 200, json: { data } });
+    expect(await post({ query, variables }, bearer(org.issueToken('u-7')))).toEqual({ status: 200, json: { data } });
+  });
+
+  describe('as the real server, the fields of a signed-in user need a valid token of the server', () => {
+    const tenantConfig = 'query TenantConfig { tenantConfig { success } }';
+    const ping = 'query PingOnRemoteControl { pingOnRemoteControl(meetingId: 42, deviceId: "dev-1") { success } }';
+    let otherServer: RunningOrgServer;
+    beforeAll(async () => {
+      otherServer = await startOrgServer();
+    });
+    afterAll(async () => {
+      await otherServer.close();
+    });
+
+    it.each([
+      ['no token', () => ({})],
+      ['a token of another server', () => bearer(otherServer.issueToken('u-7'))],
+      ['an expired token', () => bearer(org.issueToken('u-7', -60))],
+      ['a token that is no JWT', () => bearer('opaque')],
+      ['a token without the "Bearer" word', () => ({ Authorization: org.issueToken('u-7') })],
+    ])('%s is refused', async (_name, headers) => {
+      for (const query of [tenantConfig, ping]) {
+        const { status, json } = await post({ query }, headers());
+        expect(status).toBe(200);
+        expect(json).toMatchObject({ data: null, errors: [{ message: NOT_AUTHORIZED_ERROR, extensions: { code: 'AUTH_NOT_AUTHORIZED' } }] });
+      }
+    });
+
+    it('the device fields answer a headset that is not signed in', async () => {
+      expect((await post({ query: 'query Ping { ping { code } }' })).json).toEqual({ data: { ping: { code: 200 } } });
+    });
   });
 
   it('registers a device on its own address', async () => {
@@ -187,7 +219,9 @@ describe('HTTP', () => {
     expect((await post({ query: 'query Ping { ping { code } }' })).json).toEqual({
       errors: [{ message: 'Server is busy' }, { message: 'Try again later' }],
     });
-    expect((await post({ query: 'query TenantConfig { tenantConfig { success } }' })).json).toEqual({ data: { tenantConfig: { success: true } } });
+    expect((await post({ query: 'query TenantConfig { tenantConfig { success } }' }, bearer(org.issueToken('u-7')))).json).toEqual({
+      data: { tenantConfig: { success: true } },
+    });
   });
 
   it('answers a delayed operation only after its delay', async () => {

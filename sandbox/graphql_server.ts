@@ -174,6 +174,8 @@ export interface GraphQLHost {
   mount(method: string, path: string, handler: AnswerHandler): void;
   /** A signed token of the server for `userId`. */
   issueToken(userId: string, lifetimeSeconds?: number): string;
+  /** The user of an "Authorization" header's bearer token when it is a valid token of the server; else null. */
+  bearerUser(authorization: string | undefined): string | null;
 }
 
 export interface GraphQLServerOptions {
@@ -385,9 +387,14 @@ function longLiteral(node: ValueNode): number {
 interface OperationContext {
   transport: 'http' | 'ws';
   headers: Record<string, string>;
+  /** The user of a valid bearer token of the server; null without one. */
+  userId: string | null;
 }
 
 const HTTP_FIELDS = ['ping', 'tenantConfig', 'pingOnRemoteControl', 'devicePing', 'registerDevice', 'validateDevicePin'] as const;
+/** Fields of a signed-in user, as the real server authorises them; the device fields serve headsets before any sign-in. */
+const SIGNED_IN_FIELDS: ReadonlySet<string> = new Set(['tenantConfig', 'pingOnRemoteControl']);
+export const NOT_AUTHORIZED_ERROR = 'The current user is not authorized to access this resource.';
 
 export function attachGraphQLServer(host: GraphQLHost, options: GraphQLServerOptions = {}): SandboxGraphQLServer {
   const schema = buildSchema(SCHEMA_SDL);
@@ -406,7 +413,12 @@ export function attachGraphQLServer(host: GraphQLHost, options: GraphQLServerOpt
 
   const rootValue: JsonMap = {};
   for (const field of HTTP_FIELDS) {
-    rootValue[field] = (args: JsonMap) => (replaced.has(field) ? replaced.get(field) : seededAnswer(field, args, host));
+    rootValue[field] = (args: JsonMap, context: OperationContext) => {
+      if (SIGNED_IN_FIELDS.has(field) && context.userId === null) {
+        throw new GraphQLError(NOT_AUTHORIZED_ERROR, { extensions: { code: 'AUTH_NOT_AUTHORIZED' } });
+      }
+      return replaced.has(field) ? replaced.get(field) : seededAnswer(field, args, host);
+    };
   }
   rootValue.onDeviceSummoned = (args: JsonMap) =>
     summonsTopic.subscribe((target) => target.deviceId === args.deviceId && target.regRef === args.regRef);
@@ -455,7 +467,7 @@ export function attachGraphQLServer(host: GraphQLHost, options: GraphQLServerOpt
     if (described.type === 'subscription') {
       return { json: { errors: [{ message: `Subscriptions are served over the web socket at ${GRAPHQL_PATH}` }] } };
     }
-    const context: OperationContext = { transport: 'http', headers: request.headers };
+    const context: OperationContext = { transport: 'http', headers: request.headers, userId: host.bearerUser(request.headers.authorization) };
     const result = await run({ schema, document, rootValue, contextValue: context, variableValues: variables, operationName }, false);
     return { json: result };
   });
@@ -500,10 +512,10 @@ export function attachGraphQLServer(host: GraphQLHost, options: GraphQLServerOpt
       execute: ((args: ExecutionArgs) => run(args, false)) as ExecuteFunction,
       subscribe: ((args: ExecutionArgs) => run(args, true)) as unknown as SubscribeFunction,
       keepAlive: options.keepAliveMs ?? DEFAULT_KEEP_ALIVE_MS,
-      onConnect: (_payload: unknown, _ws: WebSocket, context: { request: IncomingMessage }): OperationContext => ({
-        transport: 'ws',
-        headers: headersOf(context.request),
-      }),
+      onConnect: (_payload: unknown, _ws: WebSocket, context: { request: IncomingMessage }): OperationContext => {
+        const headers = headersOf(context.request);
+        return { transport: 'ws', headers, userId: host.bearerUser(headers.authorization) };
+      },
       onOperation: (message: { id?: string; payload?: JsonMap }, params: JsonMap, ws: WebSocket) => {
         const payload = message.payload ?? {};
         const query = typeof payload.query === 'string' ? payload.query : '';
@@ -598,6 +610,8 @@ const CONTROL_METHODS = [
 export interface GraphQLPeerProcess extends GraphQLServerControls {
   /** The peer's base URL, without a trailing "/"; its endpoint is this + "/graphql". */
   url: string;
+  /** A token of the peer's organisation server for `userId` (one hour by default). */
+  issueToken(userId: string, lifetimeSeconds?: number): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -607,7 +621,12 @@ const KEEP_ALIVE_ENV = 'SANDBOX_GRAPHQL_KEEP_ALIVE_MS';
 export async function startGraphQLPeerProcess(options: GraphQLServerOptions = {}): Promise<GraphQLPeerProcess> {
   const keepAlive = String(options.keepAliveMs ?? DEFAULT_KEEP_ALIVE_MS);
   const peer = await forkPeer(fileURLToPath(import.meta.url), { [KEEP_ALIVE_ENV]: keepAlive }, 'GraphQL');
-  return { ...peerControls<GraphQLServerControls>(peer, CONTROL_METHODS), url: peer.url, close: () => peer.close() };
+  return {
+    ...peerControls<GraphQLServerControls>(peer, CONTROL_METHODS),
+    url: peer.url,
+    issueToken: (userId, lifetimeSeconds) => peer.call('issueToken', [userId, lifetimeSeconds]) as Promise<string>,
+    close: () => peer.close(),
+  };
 }
 
 if (isPeerEntry(import.meta.url)) {
@@ -620,6 +639,10 @@ if (isPeerEntry(import.meta.url)) {
     return {
       url: org.url,
       handle(method, args) {
+        if (method === 'issueToken') {
+          const [userId, lifetimeSeconds] = args as [string, number | null | undefined];
+          return Promise.resolve(org.issueToken(userId, lifetimeSeconds ?? undefined));
+        }
         if (!(CONTROL_METHODS as readonly string[]).includes(method)) return undefined;
         const control = org.graphql[method as keyof GraphQLServerControls] as (...a: unknown[]) => Promise<unknown>;
         return control.apply(org.graphql, args);

@@ -151,6 +151,53 @@ describe('CORS', () => {
   });
 });
 
+describe('the lists of a signed-in user, as the real server answers them', () => {
+  let otherServer: RunningOrgServer;
+  beforeAll(async () => {
+    otherServer = await startOrgServer();
+  });
+  afterAll(async () => {
+    await otherServer.close();
+  });
+
+  const LISTS: [string, string][] = [
+    ['the contact list', '/api/contacts/get?userId=u-7&name=&skip=0&take=4&frequent=false'],
+    ['the event list', '/api/events/get?name=&skip=0&take=4'],
+    ['the participants of an event', '/api/events/getParticipants/201'],
+    ['a chat group', '/api/chat/group/1/messages?lastId=0&take=200&meetingId=null'],
+  ];
+  const get = (path: string, headers: Record<string, string>): Promise<Response> => fetch(`${org.url}${path}`, { headers });
+  const bearer = (token: string): Record<string, string> => ({ Authorization: `Bearer ${token}` });
+
+  it.each(LISTS)('%s answers the holder of a valid token of the server', async (_name, path) => {
+    const res = await get(path, bearer(org.issueToken('u-7')));
+    expect(res.status).toBe(200);
+    const body = (await res.json()) as unknown;
+    expect(Array.isArray(body) ? body.length : ((body as { data: unknown[] }).data).length).toBeGreaterThan(0);
+  });
+
+  const BAD_TOKENS: [string, () => Record<string, string>][] = [
+    ['no token', () => ({})],
+    ['a token of another server', () => bearer(otherServer.issueToken('u-7'))],
+    ['an expired token', () => bearer(org.issueToken('u-7', -60))],
+    ['a forged signature', () => bearer(`${org.issueToken('u-7').split('.').slice(0, 2).join('.')}.c2lnbmF0dXJl`)],
+    ['a token without the "Bearer" word', () => ({ Authorization: org.issueToken('u-7') })],
+  ];
+
+  it.each(LISTS.flatMap(([name, path]) => BAD_TOKENS.map(([bad, headers]) => [name, bad, path, headers] as const)))(
+    '%s refuses %s with a 401',
+    async (_name, _bad, path, headers) => {
+      const res = await get(path, headers());
+      expect([res.status, await res.json()]).toEqual([401, { success: false, message: 'Not authorized', data: null }]);
+    },
+  );
+
+  it("refuses another user's token for a user's contact list with a 403", async () => {
+    const res = await get(LISTS[0]![1], bearer(org.issueToken('u-9')));
+    expect([res.status, await res.json()]).toEqual([403, { success: false, message: 'Not allowed', data: null }]);
+  });
+});
+
 describe('the sandbox entry', () => {
   it('starts the organisation server beside the app server', async () => {
     const appDir = await mkdtemp(path.join(tmpdir(), 'qor-org-'));

@@ -99,8 +99,8 @@ export async function startOrgServer(options: OrgServerOptions = {}): Promise<Ru
   // The account calls' default answers; whatever a test sets with answer() comes first.
   const account = new SandboxAccountApi(options.jwtSecret ?? jwtSecretFromSettings());
   const meetings = new SandboxMeetingsApi((subject, lifetimeSeconds) => account.issueToken(subject, lifetimeSeconds));
-  const contacts = new SandboxContactsApi();
-  const chat = new SandboxChatApi();
+  const contacts = new SandboxContactsApi(account.requireBearer);
+  const chat = new SandboxChatApi(account.requireBearer);
   const media = new MediaUploadEndpoint((token) => account.verifyToken(token));
   // Endpoints served by default (GraphQL); like the account calls, they survive reset().
   const mounts = new Map<string, AnswerHandler>();
@@ -182,6 +182,7 @@ export async function startOrgServer(options: OrgServerOptions = {}): Promise<Ru
       baseUrl: () => `http://${urlHost}:${port}`,
       mount: (method, path, handler) => mounts.set(routeKey(method, path), handler),
       issueToken: (userId, lifetimeSeconds) => account.issueToken(userId, lifetimeSeconds),
+      bearerUser: (authorization) => account.bearerUserOf(authorization),
     },
     { keepAliveMs: options.graphqlKeepAliveMs },
   );

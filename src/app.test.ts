@@ -13,6 +13,11 @@ import { AuthController } from './controllers/auth_controller';
 import { RealTimeController } from './controllers/real_time_controller';
 import { addLogSink } from './platform/logger';
 import { webPush } from './platform/push';
+import { appLifecycle } from './platform/app_lifecycle';
+import { closeDbManager, currentDbManager, obtainDbManager } from './data/db_manager';
+import { ChatRecord } from './data/db_entities';
+import { storeFolder } from './data/objectbox_model';
+import { laterStartupSteps } from './startup';
 
 const HOUR = 3_600_000;
 
@@ -33,9 +38,15 @@ beforeEach(async () => {
   await Promise.resolve();
 });
 
-afterEach(() => {
+afterEach(async () => {
   state.dispose();
   vi.restoreAllMocks();
+  closeDbManager();
+  await new Promise<void>((resolve, reject) => {
+    const request = indexedDB.deleteDatabase(storeFolder);
+    request.onsuccess = () => resolve();
+    request.onerror = () => reject(request.error as Error);
+  });
 });
 
 function titleOfTop(): unknown {
@@ -83,6 +94,25 @@ describe('root state', () => {
     expect([appNavigator.currentRoute, titleOfTop()]).toEqual(['/ContactsPage', contacts]);
     void appNavigator.toNamed('/EventsPage');
     expect([appNavigator.currentRoute, titleOfTop()]).toEqual(['/EventsPage', events]);
+  });
+});
+
+describe('disposal', () => {
+  it('closes the object store and stops following the life cycle; a later start opens the store again', async () => {
+    const manager = await obtainDbManager();
+    const id = await manager.store.box(ChatRecord).put(new ChatRecord({ name: 'Ops' }));
+    state.dispose();
+    expect(currentDbManager()).toBeNull();
+    expect(manager.store.isClosed).toBe(true);
+    appLifecycle.fire('paused');
+    appLifecycle.fire('resumed');
+    expect(kvStore.read(KV.logoutTime)).toBeNull();
+
+    await laterStartupSteps.openObjectStore();
+    const reopened = currentDbManager();
+    expect(reopened).not.toBeNull();
+    expect(reopened).not.toBe(manager);
+    expect((await reopened!.store.box(ChatRecord).get(id))?.name).toBe('Ops');
   });
 });
 

@@ -20,11 +20,11 @@ import { constants } from '../shared/constants';
 import { main } from '../shared/process_values';
 import { routes } from '../routes';
 import { freshStores } from '../test_support/stores';
+import { INSECURE_ADDRESS_TEXT, NOT_A_SERVER_ADDRESS_TEXT } from '../shared/url_safety';
 import { signInUserMap } from '../test_support/fixtures';
 import { INACTIVITY_MESSAGE, SESSION_TYPE_MESSAGE } from './session_rules';
 import {
   AuthController,
-  INSECURE_SERVER_MESSAGE,
   RETRY_SHORTLY,
   TERMS_MESSAGE,
   TERMS_TITLE,
@@ -71,6 +71,7 @@ afterEach(async () => {
   stopLog();
   vi.useRealTimers();
   vi.restoreAllMocks();
+  vi.unstubAllGlobals();
   appNavigator.closeAllSnackbars();
   setDeviceInfoOverride(null);
   closeDbManager();
@@ -349,18 +350,21 @@ describe('sign-in outcomes', () => {
     expect(bar()?.message).toBe('SocketException: Slow or no internet detected');
   });
 
-  it.each(['http://acme.example', 'ws://10.0.0.5', 'ftp://127.0.0.1', 'acme.example', ''])(
-    'refuses to send a PIN to %j',
-    async (url) => {
-      const fetchSpy = vi.spyOn(globalThis, 'fetch').mockRejectedValue(new TypeError('must not be called'));
-      scan({ userId: 'u-7', loginCode: 'LC-7-QR' }, url);
-      expect(await auth.login(url, '1234')).toBe(false);
-      expect(fetchSpy).not.toHaveBeenCalled();
-      expect(bar()).toEqual({ kind: 'error', title: 'Error', message: INSECURE_SERVER_MESSAGE });
-      expect(auth.accountUrl).toBe('');
-      expect(auth.isLoading).toBe(false);
-    },
-  );
+  it.each([
+    ['http://acme.example', INSECURE_ADDRESS_TEXT],
+    ['ws://10.0.0.5', INSECURE_ADDRESS_TEXT],
+    ['ftp://127.0.0.1', INSECURE_ADDRESS_TEXT],
+    ['acme.example', NOT_A_SERVER_ADDRESS_TEXT],
+    ['', NOT_A_SERVER_ADDRESS_TEXT],
+  ])('refuses to send a PIN to %j', async (url, text) => {
+    const fetchSpy = vi.spyOn(globalThis, 'fetch').mockRejectedValue(new TypeError('must not be called'));
+    scan({ userId: 'u-7', loginCode: 'LC-7-QR' }, url);
+    expect(await auth.login(url, '1234')).toBe(false);
+    expect(fetchSpy).not.toHaveBeenCalled();
+    expect(bar()).toEqual({ kind: 'error', title: 'Error', message: `InsecureServerAddressException: ${text}` });
+    expect(kvStore.getKeys()).toEqual([]);
+    expect(auth.isLoading).toBe(false);
+  });
 });
 
 // ---------------------------------------------------------------------------
@@ -468,29 +472,63 @@ describe('sign-out', () => {
   it.each([
     {
       name: 'the callback fails',
-      arrange: () => {
-        auth.logoutCallback = () => {
+      arrange: async (callback: Mock<() => void>) => {
+        callback.mockImplementation(() => {
           throw new Error('list gone');
-        };
+        });
       },
-      erased: true,
+      reported: 'jyv-error: Error: list gone',
     },
     {
-      name: 'a step fails',
-      arrange: () => {
+      name: 'ending the rapid-connect session fails',
+      arrange: async () => {
         ports.endRapidConnectSession.mockRejectedValue(new Error('meetings broke'));
       },
-      erased: false,
+      reported: 'jyv-error: Error: meetings broke',
     },
-  ])('when $name the error is reported and push still logs out', async ({ arrange, erased }) => {
+    {
+      name: 'emptying the object store fails',
+      arrange: async () => {
+        // The process-wide manager still holds a store that has been closed under it.
+        (await obtainDbManager()).store.close();
+      },
+      reported: `jyv-error: ObjectBoxException: Store "${storeFolder}" is closed`,
+    },
+  ])('when $name the error is logged and every other step still runs', async ({ arrange, reported }) => {
     await storeServerUser();
-    arrange();
+    await kvStore.write(KV.domains, ['https://a.example']);
+    const lock = vi.fn(() => Promise.resolve());
+    vi.stubGlobal('screen', { orientation: { lock } });
+    const callback = vi.fn<() => void>();
+    auth.logoutCallback = callback;
+    await arrange(callback);
+
     await auth.logout('Bye');
-    expect(logLines.filter((l) => l.startsWith('jyv-error: Error:'))).toHaveLength(1);
+
+    expect(logLines.filter((l) => l.startsWith('jyv-error: '))).toEqual([reported]);
     expect(bar()).toBeNull();
+    // The session is gone: the token with the store, the kept keys written back.
+    expect(kvStore.getKeys().sort()).toEqual([KV.domains, KV.pendingLogoutMessage]);
+    expect(secureStorage.read(USER_TOKEN_SECRET)).toBeNull();
+    expect(config.isLoggedIn).toBe(false);
+    expect(lock).toHaveBeenCalledWith('landscape');
+    expect(appNavigator.stack.map((r) => r.name)).toEqual(['/LoginPage']);
+    expect(callback).toHaveBeenCalledTimes(1);
     expect(webPush.calls).toEqual([{ method: 'logout', args: [] }]);
     expect(auth.isLoading).toBe(false);
-    expect(kvStore.hasData(KV.userData)).toBe(!erased);
+  });
+
+  it('locks the screen to landscape once the store is erased', async () => {
+    await storeServerUser();
+    const lock = vi.fn(() => {
+      lockedWith = kvStore.getKeys();
+      return Promise.resolve();
+    });
+    let lockedWith: string[] = [];
+    vi.stubGlobal('screen', { orientation: { lock } });
+    await auth.logout('');
+    expect(lock.mock.calls).toEqual([['landscape']]);
+    expect(lockedWith).toEqual([]);
   });
 
   it('ends the rapid-connect session before the store is erased', async () => {

@@ -20,22 +20,19 @@ import { LoginProfileStore } from '../data/login_profile_store';
 import { JyvDialog } from '../jyv_helpers/jyv_dialog';
 import { AlertDialogContent, BaseResponse } from '../jyv_helpers/jyv_models';
 import { RequestManager } from '../jyv_helpers/jyv_request_manager';
-import { errorText, handleException } from '../jyv_helpers/jyv_utils';
+import { errorText, handleException, wrapFunctionToHandleException } from '../jyv_helpers/jyv_utils';
 import { addDomain } from '../shared/common';
 import { config, KV } from '../shared/config';
 import { constants } from '../shared/constants';
 import { main } from '../shared/process_values';
-import { encodePathSegment, isAllowedServerUrl } from '../shared/url_safety';
+import { encodePathSegment } from '../shared/url_safety';
 import { MeetingsController } from './meetings_controller';
 import * as sessionRules from './session_rules';
-import { eraseSessionKeeping, readKeptRecords } from './session_wipe';
+import { eraseSessionKeeping, NOTHING_KEPT, readKeptRecords, type KeptRecords } from './session_wipe';
 
 export const RETRY_SHORTLY = 'Please retry shortly';
 export const TERMS_TITLE = 'TERM of SERVICE';
 export const TERMS_MESSAGE = 'You need to agree to the terms of service on the web portal to continue';
-/** Shown instead of sending a PIN to an address that would carry it in clear. */
-export const INSECURE_SERVER_MESSAGE =
-  'This server address is not secure, so the PIN was not sent. Scan a code with an https address.';
 
 /** Secure-storage key of the identity provider's access token of a single sign-on. */
 export const SSO_ACCESS_TOKEN_SECRET = KV.accessToken;
@@ -180,11 +177,6 @@ export class AuthController {
   async login(baseUrl: string, pin: string): Promise<boolean> {
     this.setLoading(true);
     try {
-      // The PIN and, later, the token go to this address: never over a plain-text transport.
-      if (!isAllowedServerUrl(baseUrl)) {
-        JyvDialog.showErrorSnackBar(INSECURE_SERVER_MESSAGE);
-        return false;
-      }
       this.accountUrl = `${baseUrl}/api/account`;
       return await this.signIn(baseUrl, pin);
     } catch (e) {
@@ -290,34 +282,50 @@ export class AuthController {
   // -------------------------------------------------------------------------
   // Sign-out
 
-  /** Signs out locally whatever the server says; `message` shows on the login screen ("" for none). */
+  /**
+   * Signs out locally whatever the server says; `message` shows on the login screen ("" for
+   * none). Each step is on its own: a failing one is reported without a bar and the rest still
+   * run, so the session never outlives a sign-out.
+   */
   async logout(message: string): Promise<void> {
     this.setLoading(true);
+    const pending = message.trim();
     try {
       await this.signOutOnServer();
 
-      if (kvStore.read(KV.isLoggedInWithSso) === true) {
+      await wrapFunctionToHandleException(() => {
+        if (kvStore.read(KV.isLoggedInWithSso) !== true) return;
         this.discoveryUrl = textOfStored(kvStore.read(KV.discoveryUrl));
         this.accessToken = secureStorage.read(SSO_ACCESS_TOKEN_SECRET) ?? '';
         void this._ssoLogout();
-      }
+      });
 
-      const store = (await obtainDbManager()).store;
-      await store.box(ChatRecord).removeAll();
-      await store.box(MessageRecord).removeAll();
+      await wrapFunctionToHandleException(async () => {
+        const store = (await obtainDbManager()).store;
+        await store.box(ChatRecord).removeAll();
+        await store.box(MessageRecord).removeAll();
+      });
 
-      const kept = readKeptRecords('logout');
-      const pending = message.trim();
+      let kept: KeptRecords = NOTHING_KEPT;
+      await wrapFunctionToHandleException(() => {
+        kept = readKeptRecords('logout');
+      });
 
-      await this.ports.endRapidConnectSession();
+      await wrapFunctionToHandleException(() => this.ports.endRapidConnectSession());
 
       // Session secrets go with the store; saved-profile codes and the upload sealing key stay.
-      await eraseSessionKeeping(kept, pending !== '' ? { [KV.pendingLogoutMessage]: pending } : {});
+      await wrapFunctionToHandleException(() =>
+        eraseSessionKeeping(kept, pending !== '' ? { [KV.pendingLogoutMessage]: pending } : {}),
+      );
 
       config.pinSignInInProgress = false;
       void lockLandscape();
 
-      if (appNavigator.currentRoute === LOGIN_PAGE) {
+      await wrapFunctionToHandleException(() => {
+        if (appNavigator.currentRoute !== LOGIN_PAGE) {
+          void appNavigator.offAllNamed(LOGIN_PAGE);
+          return;
+        }
         afterNextFrame(() => {
           if (pending === '') return;
           void kvStore.remove(KV.pendingLogoutMessage);
@@ -325,17 +333,9 @@ export class AuthController {
           const title = lower.includes('network') || lower.includes('disconnected') ? 'Call ended' : 'Signed out';
           JyvDialog.showInfoSnackBar(pending, title);
         });
-      } else {
-        void appNavigator.offAllNamed(LOGIN_PAGE);
-      }
+      });
 
-      try {
-        this.logoutCallback?.();
-      } catch (e) {
-        handleException(e);
-      }
-    } catch (e) {
-      handleException(e);
+      await wrapFunctionToHandleException(() => this.logoutCallback?.());
     } finally {
       await push.logout();
       this.setLoading(false);
@@ -349,11 +349,6 @@ export class AuthController {
       if (stored === null) return;
       const user = UserData.fromMap(stored);
       const url = `${config.makeApiUrl('api/account')}/${encodePathSegment(user.userId)}/logout`;
-      // The request carries the bearer token: never over a plain-text transport.
-      if (!isAllowedServerUrl(url)) {
-        debugPrint('logout: the server was not told: its address is not secure');
-        return;
-      }
       const answer = await this.requests.sendPostRequest(url, null, { headers: config.headers, returnBodyOnError: true });
       if (!isConfirmed(answer)) {
         debugPrint(`logout: the server did not confirm: ${typeof answer === 'string' ? answer : errorText(answer)}`);

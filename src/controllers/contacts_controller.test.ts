@@ -9,9 +9,7 @@ import { appNavigator } from '../platform/navigation';
 import { services } from '../platform/services';
 import { UserStatus } from '../models/dto_models';
 import { routes } from '../routes';
-import { config } from '../shared/config';
-import { signInUserMap } from '../test_support/fixtures';
-import { freshStores } from '../test_support/stores';
+import { freshStores, signInTo } from '../test_support/stores';
 import { ContactsController, NOT_PERMITTED_MESSAGE, RETRY_MESSAGE } from './contacts_controller';
 
 const PATH = '/api/contacts/get';
@@ -42,9 +40,7 @@ afterEach(async () => {
 });
 
 function signIn(overrides: Record<string, unknown> = {}): Promise<void> {
-  return config.storeUserData(
-    signInUserMap({ tenant: { name: 'Acme', baseUrl: `${org.url}/api`, logoUrl: '' }, ...overrides }),
-  );
+  return signInTo(org, overrides);
 }
 
 function takeBars(): string[] {

@@ -7,10 +7,8 @@ import { SEEDED_EVENTS } from '../../sandbox/contacts_api';
 import { appNavigator } from '../platform/navigation';
 import { services } from '../platform/services';
 import { routes } from '../routes';
-import { config } from '../shared/config';
 import { main } from '../shared/process_values';
-import { signInUserMap } from '../test_support/fixtures';
-import { freshStores } from '../test_support/stores';
+import { freshStores, signInTo } from '../test_support/stores';
 import { NOT_PERMITTED_MESSAGE, RETRY_MESSAGE } from './contacts_controller';
 import { EventsController } from './events_controller';
 
@@ -44,9 +42,7 @@ afterEach(async () => {
 });
 
 function signIn(overrides: Record<string, unknown> = {}): Promise<void> {
-  return config.storeUserData(
-    signInUserMap({ tenant: { name: 'Acme', baseUrl: `${org.url}/api`, logoUrl: '' }, ...overrides }),
-  );
+  return signInTo(org, overrides);
 }
 
 function takeBars(): string[] {

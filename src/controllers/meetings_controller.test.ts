@@ -13,12 +13,12 @@ import { JoinMeetingDto } from '../models/dto_models';
 import { routes } from '../routes';
 import { config, KV, USER_TOKEN_SECRET } from '../shared/config';
 import { main } from '../shared/process_values';
+import { InsecureServerAddressException } from '../shared/url_safety';
 import { signInUserMap } from '../test_support/fixtures';
 import { freshStores } from '../test_support/stores';
 import { authPorts } from './auth_controller';
 import { realTimePorts } from './real_time_controller';
 import {
-  INSECURE_MEETING_SERVER_MESSAGE,
   INVALID_ORGANISATION_MESSAGE,
   JOIN_RETRY_MESSAGE,
   MeetingsController,
@@ -213,7 +213,7 @@ describe('joinMeeting', () => {
   it('never sends the PIN to a plain-text address off this machine', async () => {
     scanMeeting('MTG-43', 'MT-43-QR', '4343');
     expect(await meetings.joinMeeting('http://meet.example')).toBeNull();
-    expect(takeBars()).toEqual([{ kind: 'error', message: INSECURE_MEETING_SERVER_MESSAGE }]);
+    expect(takeBars()).toEqual([{ kind: 'error', message: String(new InsecureServerAddressException()) }]);
     expect(meetings.loading).toBe(false);
   });
 });

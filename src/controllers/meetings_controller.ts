@@ -13,18 +13,13 @@ import { RequestManager } from '../jyv_helpers/jyv_request_manager';
 import { handleException } from '../jyv_helpers/jyv_utils';
 import { config, KV } from '../shared/config';
 import { main } from '../shared/process_values';
-import { encodePathSegment, isAllowedServerUrl } from '../shared/url_safety';
+import { encodePathSegment } from '../shared/url_safety';
 import { eraseSessionKeeping, readKeptRecords } from './session_wipe';
 
 export const JOIN_RETRY_MESSAGE = 'Please retry shortly';
 export const RAPID_CONNECT_FAILED_MESSAGE = 'Failed to get rapid connect details';
-/** Shown instead of sending a meeting PIN to an address that would carry it in clear. */
-export const INSECURE_MEETING_SERVER_MESSAGE =
-  'This meeting address is not secure, so the PIN was not sent. Scan a code with an https address.';
 /** Shown instead of asking a server whose address an organisation code would bend. */
 export const INVALID_ORGANISATION_MESSAGE = 'This organisation code is not valid.';
-/** Shown instead of taking a guest token over a plain-text transport. */
-export const INSECURE_ORGANISATION_SERVER_MESSAGE = 'The organisation server address is not secure.';
 
 export const DEFAULT_RAPID_CONNECT_SECONDS = 30;
 const TICK_MS = 1_000;
@@ -119,11 +114,6 @@ export class MeetingsController {
   async joinMeeting(url: string): Promise<JoinDetails | null> {
     this.setLoading(true);
     try {
-      // The PIN goes to this address: never over a plain-text transport.
-      if (!isAllowedServerUrl(url)) {
-        JyvDialog.showErrorSnackBar(INSECURE_MEETING_SERVER_MESSAGE);
-        return null;
-      }
       const address = `${url}/api/meetings/join/${encodePathSegment(this.meetingCode)}`;
       const answer = await this.requests.sendPostRequest(address, this.joinMeetingDto.toMap());
       const response = BaseResponse.fromMap(answer);
@@ -155,11 +145,6 @@ export class MeetingsController {
         return null;
       }
       const base = config.baseUrl(organisation);
-      // The guest token comes back from here and is presented there later.
-      if (!isAllowedServerUrl(base)) {
-        JyvDialog.showErrorSnackBar(INSECURE_ORGANISATION_SERVER_MESSAGE);
-        return null;
-      }
       const address = `${base}/api/meetings/startRapidConnect/${encodePathSegment(main.deviceId)}`;
       const answer = await this.requests.sendPostRequest(address, null);
       const response = BaseResponse.fromMap(answer);

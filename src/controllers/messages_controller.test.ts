@@ -1,17 +1,16 @@
 // The chat messages controller against the sandbox organisation server, with real IndexedDB.
 
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { ReactElement } from 'react';
 import { startOrgServer, type RecordedRequest, type RunningOrgServer } from '../../sandbox/org_server';
 import { SEEDED_CHAT_MESSAGES, SEEDED_MEETING_ID } from '../../sandbox/chat_api';
 import { closeDbManager, obtainDbManager } from '../data/db_manager';
 import { MessageRecord } from '../data/db_entities';
 import { storeFolder } from '../data/objectbox_model';
 import { Message } from '../models/core_models';
+import { addLogSink } from '../platform/logger';
 import { appNavigator } from '../platform/navigation';
-import { config } from '../shared/config';
-import { signInUserMap } from '../test_support/fixtures';
-import { freshStores } from '../test_support/stores';
+import { takeBarMessages } from '../test_support/bars';
+import { freshStores, signInTo } from '../test_support/stores';
 import { MessagesController, NOT_PERMITTED_MESSAGE } from './messages_controller';
 
 let org: RunningOrgServer;
@@ -45,20 +44,11 @@ afterEach(async () => {
 });
 
 function signIn(overrides: Record<string, unknown> = {}): Promise<void> {
-  return config.storeUserData(signInUserMap({ tenant: { name: 'Acme', baseUrl: `${org.url}/api`, logoUrl: '' }, ...overrides }));
+  return signInTo(org, overrides);
 }
 
 function chatRequests(): RecordedRequest[] {
   return org.requests.filter((r) => r.method === 'GET' && r.path.startsWith('/api/chat/'));
-}
-
-function takeBars(): string[] {
-  const bars: string[] = [];
-  for (let entry = appNavigator.currentSnackbar; entry !== null; entry = appNavigator.currentSnackbar) {
-    bars.push((entry.build() as ReactElement<{ message: string }>).props.message);
-    appNavigator.closeCurrentSnackbar();
-  }
-  return bars;
 }
 
 async function store(records: { id: number; fromId?: number; groupId: number }[]): Promise<void> {
@@ -171,6 +161,22 @@ describe('loadChatMessagesForUser', () => {
     await chat.loadChatMessagesForUser(555);
     expect(chat.messages).toHaveLength(1);
   });
+
+  it('never rejects: a store that fails is logged and the list stays as it is', async () => {
+    await signIn();
+    chat.messages.push(pushed(1));
+    (await obtainDbManager()).store.close();
+    const lines: string[] = [];
+    const stop = addLogSink((r) => lines.push(r.message));
+    try {
+      await expect(chat.loadChatMessagesForUser(101)).resolves.toBeUndefined();
+    } finally {
+      stop();
+    }
+    expect(lines).toEqual([`jyv-error: ObjectBoxException: Store "${storeFolder}" is closed`]);
+    expect(chat.messages.map((m) => m.id)).toEqual([0]);
+    expect(takeBarMessages()).toEqual([]);
+  });
 });
 
 describe('handleNewMessage', () => {
@@ -202,7 +208,7 @@ describe('handleNewMessage', () => {
     const message = pushed(2);
     await chat.handleNewMessage(message);
     expect(chat.messages.slice()).toEqual([message]);
-    expect(takeBars()).toEqual([NOT_PERMITTED_MESSAGE]);
+    expect(takeBarMessages()).toEqual([NOT_PERMITTED_MESSAGE]);
     expect(chatRequests()).toEqual([]);
   });
 });

@@ -112,8 +112,16 @@ export class MessagesController {
     }
   }
 
-  /** Shows a local page of the group of the contact's earliest stored message. */
+  /** Shows a local page of the group of the contact's earliest stored message; never rejects (a failure is logged). */
   async loadChatMessagesForUser(userId: number): Promise<void> {
+    try {
+      await this.showLocalPageOf(userId);
+    } catch (e) {
+      handleException(e);
+    }
+  }
+
+  private async showLocalPageOf(userId: number): Promise<void> {
     const db = await obtainDbManager();
     const query = db.store.box(MessageRecord).query(MessageRecord_.fromId.equals(userId)).order(MessageRecord_.id, 0).build();
     let first: MessageRecord | null;

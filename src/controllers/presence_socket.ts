@@ -1,6 +1,10 @@
 // The per-call presence socket: a plain web socket that carries the headset's presence frames
 // out and the meeting's participant lists in. A frame sent while the socket is still
 // connecting is held and sent once it opens, so the first presence of a call is not lost.
+// The frames name the user and the meeting, so the socket opens only to an address that may
+// receive them.
+
+import { requireAllowedServerUrl } from '../shared/url_safety';
 
 /** Event handlers are compared bivariantly, so the browser's and ws's sockets both fit. */
 type Handler<E> = { bivarianceHack(event: E): void }['bivarianceHack'];
@@ -50,7 +54,9 @@ export class PresenceSocket {
   private closing = false;
   private readonly closed: Promise<void>;
 
+  /** Throws `InsecureServerAddressException` for an address the transport rule refuses. */
   constructor(url: string, options: PresenceSocketOptions) {
+    requireAllowedServerUrl(url);
     this.url = url;
     const Socket = options.webSocket ?? globalWebSocket();
     if (Socket === null) throw new SocketClosedException('No WebSocket implementation in this environment');

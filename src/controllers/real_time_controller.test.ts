@@ -19,6 +19,8 @@ import { directRouteTable, routes } from '../routes';
 import { config, USER_TOKEN_SECRET } from '../shared/config';
 import { main } from '../shared/process_values';
 import { freshStores } from '../test_support/stores';
+import { withTimeZone } from '../test_support/records';
+import { INSECURE_ADDRESS_TEXT } from '../shared/url_safety';
 import { signInUserMap } from '../test_support/fixtures';
 import { Message, PinType } from '../models/core_models';
 import {
@@ -113,6 +115,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
   for (const c of made) {
     c.onClose();
     await c.disconnectSignalR();
@@ -261,6 +264,24 @@ describe('hub address', () => {
     expect(c.urlToUse).toBe('');
   });
 
+  it('a connection moved to a plain-text address off this machine never takes the token there', async () => {
+    const realFetch = globalThis.fetch;
+    const asked: string[] = [];
+    // Captured by the hub client when it is built: installed first, passing loopback traffic on.
+    vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+      const url = input instanceof Request ? input.url : String(input);
+      asked.push(new URL(url).host);
+      return url.includes('tenant.invalid') ? Promise.reject(new TypeError('nothing may be sent')) : realFetch(input, init);
+    });
+    await signIn();
+    const c = await connected();
+    await c.connection!.stop();
+    c.connection!.baseUrl = 'http://tenant.invalid/hubs/mobile';
+    await expect(c.connection!.start()).rejects.toThrow(`InsecureServerAddressException: ${INSECURE_ADDRESS_TEXT}`);
+    expect(asked.filter((host) => host.includes('tenant.invalid'))).toEqual([]);
+    expect(asked.length).toBeGreaterThan(0);
+  });
+
   it('negotiates at the tenant root for a tenant URL ending "/api/", presenting the token as a header', async () => {
     await signIn({ tenant: tenant(` ${peer.url.toUpperCase()}/api/`) });
     const c = await connected();
@@ -274,9 +295,7 @@ describe('hub address', () => {
 
 describe('heartbeat', () => {
   it('greets on connecting and every 10 s with the full payload', async () => {
-    const zone = process.env.TZ;
-    process.env.TZ = 'Asia/Kolkata';
-    try {
+    await withTimeZone('Asia/Kolkata', async () => {
       const token = await signIn();
       const c = await connected();
       await until(() => countOf('hi'), (n) => n === 1, 'the greeting on connecting');
@@ -305,9 +324,7 @@ describe('heartbeat', () => {
         },
       ]);
       expect(c.heartbeatRunning).toBe(true);
-    } finally {
-      process.env.TZ = zone;
-    }
+    });
   });
 
   it('sends the torch state "touchLight" ordered in the next greeting', async () => {
@@ -1017,6 +1034,18 @@ describe('summons', () => {
     expect((await peer.connections()).map((r) => r.user.userId)).toEqual(['u-7']);
   });
 
+  it('never rejects: a summons that fails part-way shows the error bar', async () => {
+    const token = await peer.issueToken('device-3');
+    const broken = OnDeviceSummonedResponse.fromJson({
+      ...summons(null, token).toJson(),
+      meetingData: { ...meeting(''), sharedFileUrl: null, displayName: null, sharedFileId: null },
+    });
+    const c = controller();
+    await expect(c.summonDevice(broken, 'Headset 3', 'Acme')).resolves.toBeUndefined();
+    expect(bar()).toEqual({ kind: 'error', message: 'RangeError: Not usable as a URL path segment: ""' });
+    expect(routeNames()).toEqual(['/']);
+  });
+
   it('keeps a live connection', async () => {
     await signIn();
     const c = await connected();
@@ -1444,7 +1473,7 @@ describe('presence socket and remote control', () => {
       (await graphqlPeer.operations()).filter((o) => o.operationName === 'PingOnRemoteControl').map((o) => o.variables);
 
     it('pings at once and then every 60 s until it is stopped', async () => {
-      await storeUser(graphqlPeer.url);
+      await storeUser(graphqlPeer.url, { token: await graphqlPeer.issueToken('u-7') });
       vi.useFakeTimers({ toFake: [...FAKED] });
       const c = presenceController();
       c.startRemoteControlPing(42, 'dev-1');
@@ -1470,8 +1499,56 @@ describe('presence socket and remote control', () => {
       expect(lines).toContain('pingOnRemoteControl result: {"pingOnRemoteControl":{"success":true,"message":"Remote control active"}}');
     });
 
+    it('a second start stops the running ping first: one ping a minute, from the new one', async () => {
+      await storeUser(graphqlPeer.url, { token: await graphqlPeer.issueToken('u-7') });
+      vi.useFakeTimers({ toFake: [...FAKED] });
+      const c = presenceController();
+      c.startRemoteControlPing(42, 'dev-1');
+      const first = c.pingClient;
+      c.startRemoteControlPing(43, 'dev-1');
+      await until(pings, (p) => p.length === 2, 'one ping of each start');
+      expect(c.pingClient).not.toBe(first);
+      await advance(60_000);
+      await until(pings, (p) => p.length === 3, 'the next ping');
+      await advance(60_000);
+      await until(pings, (p) => p.length === 4, 'the one after');
+      c.stopRemoteControlPing();
+      await advance(120_000);
+      await settle();
+      expect((await pings()).map((p) => (p as { meetingId: number }).meetingId)).toEqual([42, 43, 43, 43]);
+    });
+
+    // Both GraphQL clients: the join-by-code server (trimmed) before the stored tenant, and the
+    // hub's token before the stored user's.
+    it.each([
+      { name: 'the stored tenant and token', tenantOn: 'peer', joinByCode: false, hubToken: false, sentToken: 'stored' },
+      { name: 'the hub token before the stored one', tenantOn: 'peer', joinByCode: false, hubToken: true, sentToken: 'hub' },
+      { name: 'the join-by-code server and its guest token', tenantOn: 'org', joinByCode: true, hubToken: true, sentToken: 'hub' },
+    ] as const)('$name', async ({ tenantOn, joinByCode, hubToken, sentToken }) => {
+      const tokens = { stored: await graphqlPeer.issueToken('u-7'), hub: await graphqlPeer.issueToken('guest-1') };
+      await storeUser(tenantOn === 'peer' ? graphqlPeer.url : org.url, { token: tenantOn === 'peer' ? tokens.stored : org.issueToken('u-7') });
+      const c = presenceController();
+      if (joinByCode) c.useJoinByCodeSession(`  ${graphqlPeer.url}/api/ `, tokens.hub);
+      else if (hubToken) c.hubToken = tokens.hub;
+
+      c.startRemoteControlPing(42, 'dev-1');
+      await c.startRemoteControlGraphqlSubscription(42, 'dev-1');
+      await until(() => graphqlPeer.subscriberCount('onRemoteControl'), (n) => n === 1, 'the subscription on the peer');
+      const [ping] = await until(
+        async () => (await graphqlPeer.operations()).filter((o) => o.operationName === 'PingOnRemoteControl'),
+        (p) => p.length === 1,
+        'the ping on the peer',
+      );
+      expect(ping!.headers.authorization).toBe(`Bearer ${tokens[sentToken]}`);
+      await until(() => lines.filter((l) => l.startsWith('pingOnRemoteControl result: ')).length, (n) => n === 1, 'the accepted ping');
+      expect((await org.graphql.operations()).length).toBe(0);
+      c.stopRemoteControlPing();
+      await c.stopRemoteControlGraphqlSubscription();
+      await until(() => graphqlPeer.subscriberCount('onRemoteControl'), (n) => n === 0, 'the stop');
+    });
+
     it('an answer with errors is logged and the ping goes on', async () => {
-      await storeUser(graphqlPeer.url);
+      await storeUser(graphqlPeer.url, { token: await graphqlPeer.issueToken('u-7') });
       await graphqlPeer.refuse('PingOnRemoteControl', ['Meeting is over']);
       vi.useFakeTimers({ toFake: [...FAKED] });
       const c = presenceController();

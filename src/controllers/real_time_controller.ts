@@ -3,10 +3,14 @@
 // ringing, accepting, ending) and the handlers of every hub message.
 
 import {
+  DefaultHttpClient,
+  HttpClient,
   HubConnectionBuilder,
   HubConnectionState,
   JsonHubProtocol,
   LogLevel,
+  type HttpRequest,
+  type HttpResponse,
   type HubConnection,
   type IHttpConnectionOptions,
   type ILogger,
@@ -54,7 +58,7 @@ import { BaseResponse } from '../jyv_helpers/jyv_models';
 import { errorText, handleException } from '../jyv_helpers/jyv_utils';
 import { getDeviceType, getRingingSeconds } from '../shared/common';
 import { config, readStoredUser, withoutTrailingApi } from '../shared/config';
-import { encodePathSegment, isAllowedServerUrl } from '../shared/url_safety';
+import { encodePathSegment, requireAllowedServerUrl } from '../shared/url_safety';
 import { PresenceSocket, type PresenceSocketConstructor } from './presence_socket';
 import { MeetingsController } from './meetings_controller';
 import { main } from '../shared/process_values';
@@ -185,15 +189,38 @@ export interface HubConnectionSettings {
 export type HubConnectionFactory = (settings: HubConnectionSettings) => HubConnection;
 
 /**
+ * Every HTTP request of a hub connection carries the bearer token. Negotiation is never
+ * skipped and every transport URL (redirects included) is negotiated first, so refusing here
+ * keeps the token from any address the transport rule refuses, also after a base URL change.
+ */
+class TransportRuleHttpClient extends HttpClient {
+  constructor(private readonly inner: HttpClient) {
+    super();
+  }
+
+  override async send(request: HttpRequest): Promise<HttpResponse> {
+    requireAllowedServerUrl(request.url ?? '');
+    return this.inner.send(request);
+  }
+
+  override getCookieString(url: string): string {
+    return this.inner.getCookieString(url);
+  }
+}
+
+/**
  * A factory of hub connections with the fixed settings: negotiation not skipped and no
  * transport forced, the JSON protocol, keep-alive 15 s, server time-out 30 s and four
  * automatic reconnect attempts. `http` adds transport options (a WebSocket class, headers).
+ * An address the transport rule refuses throws `InsecureServerAddressException`.
  */
 export function hubConnectionFactory(http: Partial<IHttpConnectionOptions> = {}): HubConnectionFactory {
-  return (settings) =>
-    new HubConnectionBuilder()
+  return (settings) => {
+    requireAllowedServerUrl(settings.url);
+    return new HubConnectionBuilder()
       .withUrl(settings.url, {
         ...http,
+        httpClient: new TransportRuleHttpClient(http.httpClient ?? new DefaultHttpClient(settings.logger)),
         accessTokenFactory: settings.accessTokenFactory,
         skipNegotiation: false,
         logMessageContent: false,
@@ -205,6 +232,7 @@ export function hubConnectionFactory(http: Partial<IHttpConnectionOptions> = {})
       .withServerTimeout(HUB_SERVER_TIMEOUT_MS)
       .configureLogging(settings.logger)
       .build();
+  };
 }
 
 /** Services of the meetings controller and the ringtone. */
@@ -1107,13 +1135,27 @@ export class RealTimeController {
 
   /**
    * The server calls this registered headset into a meeting: a named user's PIN is asked for
-   * first; otherwise the device session is stored and the in-call screen opens.
+   * first; otherwise the device session is stored and the in-call screen opens. Never rejects:
+   * a failure shows the error bar.
    */
   async summonDevice(
     summons: OnDeviceSummonedResponse,
     deviceName: string,
     tenantName: string,
-    { deviceUserData = null, hasAuthenticated = false }: SummonOptions = {},
+    options: SummonOptions = {},
+  ): Promise<void> {
+    try {
+      await this.summon(summons, deviceName, tenantName, options);
+    } catch (e) {
+      handleException(e, { showSnackBar: true });
+    }
+  }
+
+  private async summon(
+    summons: OnDeviceSummonedResponse,
+    deviceName: string,
+    tenantName: string,
+    { deviceUserData = null, hasAuthenticated = false }: SummonOptions,
   ): Promise<void> {
     if (summons.userId !== null && !hasAuthenticated) {
       const args: SummonedPinPageArguments = {
@@ -1188,11 +1230,6 @@ export class RealTimeController {
     const generation = ++this.socketGeneration;
 
     const link = `${config.wsEndpoint}${PRESENCE_PATH}${encodePathSegment(details.meetingId)}`;
-    // The frames name the user and the meeting: only to a TLS address, or one on this machine.
-    if (!isAllowedServerUrl(link)) {
-      main.log.info('callsocket: refused an address that is neither wss (TLS) nor on this machine');
-      return;
-    }
     this.socketClosing = false;
     this.socketLink = link;
     let socket: PresenceSocket;

@@ -29,6 +29,9 @@ function storedRecord<T>(key: string, read: (map: JsonMap) => T, where: string):
   }
 }
 
+/** What is kept when even the kept records could not be read. */
+export const NOTHING_KEPT: KeptRecords = Object.freeze({ domains: [], device: null, privateServer: null });
+
 export function readKeptRecords(where: string): KeptRecords {
   return {
     domains: getLastDomain(),

@@ -151,8 +151,9 @@ export class MessageRecord {
   }
 
   /**
-   * The message of this record. Its date is a local time value whatever kind the record holds,
-   * the same as a record read from the store, so a message shows one wall-clock time either way.
+   * The message of this record. Its date is a UTC value whatever kind the record holds (a record
+   * read from the store holds a local one), the same as a message read from the server, so a
+   * message shows one wall-clock time either way.
    */
   toMessage(): Message {
     if (!isSet(this.date)) throw new TypeError(`MessageRecord ${this.id} has no date`);

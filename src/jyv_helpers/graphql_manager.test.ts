@@ -6,7 +6,6 @@ import { NO_INTERNET_TEXT, SECURE_CONNECTION_TEXT } from '../shared/network_erro
 import {
   CallResultResponse,
   GraphQLManager,
-  InsecureServerAddressException,
   NO_DEVICE_PING_DATA_TEXT,
   OperationException,
   PING_DEVICE_MUTATION,
@@ -15,6 +14,7 @@ import {
   toWebSocketUrl,
 } from './graphql_manager';
 import { HandshakeException, HttpException, SocketException } from './http_exceptions';
+import { InsecureServerAddressException } from '../shared/url_safety';
 import { eventually } from '../test_support/eventually';
 
 let org: RunningOrgServer;
@@ -105,6 +105,7 @@ describe('queries and mutations over HTTP', () => {
 
   it('passes variables through and runs several operations at once', async () => {
     const manager = managerOn();
+    manager.setActiveToken(org.issueToken('u-7'));
     const results = await Promise.all([
       manager.query(PING_REMOTE_CONTROL, { meetingId: 42, deviceId: 'dev-1' }),
       manager.query(TENANT_CONFIG),

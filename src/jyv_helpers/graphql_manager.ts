@@ -8,7 +8,6 @@
 import { isPlainMap, strictRead, type JsonMap } from '../models/core_models';
 import { Logger } from '../platform/logger';
 import { userFriendlyNetworkErrorMessage } from '../shared/network_errors';
-import { isAllowedServerUrl } from '../shared/url_safety';
 import {
   GraphQLWsClient,
   GraphQLWsOperationError,
@@ -84,22 +83,6 @@ export class ServerException extends Error {
   }
 }
 
-/**
- * An address that is neither https (TLS) nor on this machine: nothing is sent there, since
- * the operations carry PINs and bearer tokens.
- */
-export class InsecureServerAddressException extends Error {
-  override readonly name = 'InsecureServerAddressException';
-
-  constructor() {
-    super('Refused to send to an address that is neither https (TLS) nor on this machine');
-  }
-
-  override toString(): string {
-    return `${this.name}: ${this.message}`;
-  }
-}
-
 /** Why an operation failed: errors the server returned, or the failure of the transport. */
 export class OperationException extends Error {
   override readonly name = 'OperationException';
@@ -146,7 +129,7 @@ function failedResult(error: unknown): QueryResult {
 // ---------------------------------------------------------------------------
 // Links
 
-/** Queries and mutations: one POST each, with the link's default headers. */
+/** Queries and mutations: one POST each, with the link's default headers (the request manager refuses an address that may not receive them). */
 export class HttpLink {
   readonly defaultHeaders: Record<string, string> = {};
 
@@ -157,7 +140,6 @@ export class HttpLink {
 
   /** The server's result; throws the transport's failure. */
   async request(operation: OperationPayload): Promise<ExecutionPayload> {
-    if (!isAllowedServerUrl(this.uri)) throw new InsecureServerAddressException();
     const body = await this.requests.sendPostRequest(
       this.uri,
       { query: operation.query, variables: operation.variables ?? {} },
@@ -175,7 +157,7 @@ export interface WebSocketLinkOptions {
   timers?: TimerSource;
 }
 
-/** Subscriptions: one socket, reconnecting by itself; it carries no authorisation. */
+/** Subscriptions: one socket, reconnecting by itself (never to an address the client refuses); it carries no authorisation. */
 export class WebSocketLink {
   readonly url: string;
   readonly client: GraphQLWsClient;
@@ -194,10 +176,6 @@ export class WebSocketLink {
   }
 
   subscribe(operation: OperationPayload, sink: OperationSink): () => void {
-    if (!isAllowedServerUrl(this.url)) {
-      sink.error(new InsecureServerAddressException());
-      return () => undefined;
-    }
     return this.client.subscribe(operation, sink);
   }
 

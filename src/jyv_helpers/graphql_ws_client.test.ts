@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createServer, type AddressInfo } from 'node:net';
 import { WebSocket } from 'ws';
+import { INSECURE_ADDRESS_TEXT, NOT_A_SERVER_ADDRESS_TEXT } from '../shared/url_safety';
 import { startGraphQLPeerProcess, type GraphQLPeerProcess } from '../../sandbox/graphql_server';
 import { addLogSink, Level, Logger } from '../platform/logger';
 import {
@@ -198,13 +199,19 @@ describe('subscriptions', () => {
     expect(RecordingSocket.made).toHaveLength(1);
   });
 
-  it('fails its operations, without retrying, when the socket cannot be made', () => {
+  it.each([
+    ['the socket cannot be made', 'ws://127.0.0.1:1/graphql#x?token=abc', 'WebSocketLinkException: Cannot open a socket to this address (SyntaxError)'],
+    ['the address is no server address', 'not a url?token=abc', `InsecureServerAddressException: ${NOT_A_SERVER_ADDRESS_TEXT}`],
+    ['the address is plain text off this machine', 'ws://org.example/graphql?token=abc', `InsecureServerAddressException: ${INSECURE_ADDRESS_TEXT}`],
+  ])('fails its operations, without retrying or a socket, when %s', (_name, url, failure) => {
+    const made = RecordingSocket.made.length;
     const sink = collector();
-    client = new GraphQLWsClient('not a url?token=abc', { webSocket: RecordingSocket });
+    client = new GraphQLWsClient(url, { webSocket: RecordingSocket });
     client.subscribe(SUMMONS, sink);
-    expect(sink.errors.map(String)).toEqual(['WebSocketLinkException: Cannot open a socket to this address (SyntaxError)']);
+    expect(sink.errors.map(String)).toEqual([failure]);
     expect(client.state).toBe('idle');
     expect(client.activeOperations).toBe(0);
+    expect(RecordingSocket.made.length).toBe(made);
   });
 
   it('fails its operations when no WebSocket implementation exists', () => {

@@ -10,6 +10,7 @@
 // Nothing here logs payloads: subscription events and variables can carry bearer tokens.
 
 import { Logger } from '../platform/logger';
+import { requireAllowedServerUrl } from '../shared/url_safety';
 
 export const GRAPHQL_WS_PROTOCOL = 'graphql-ws';
 export const RECONNECT_DELAY_MS = 5_000;
@@ -325,6 +326,13 @@ export class GraphQLWsClient {
   // The socket
 
   private connect(): void {
+    try {
+      requireAllowedServerUrl(this.url);
+    } catch (error) {
+      // Never gets better: no retry.
+      this.failAll(error as Error);
+      return;
+    }
     const constructor = this.socketConstructor ?? globalSocketConstructor();
     if (constructor === null) {
       this.failAll(new WebSocketLinkException('No WebSocket implementation is available'));

@@ -6,6 +6,7 @@ import { createServer as createTcpServer, type AddressInfo, type Server as TcpSe
 import { NEVER_ANSWER, startOrgServer, type RunningOrgServer } from '../../sandbox/org_server';
 import { HandshakeException, HttpException, SocketException } from './http_exceptions';
 import { RequestManager } from './jyv_request_manager';
+import { INSECURE_ADDRESS_TEXT, InsecureServerAddressException, NOT_A_SERVER_ADDRESS_TEXT } from '../shared/url_safety';
 
 let org: RunningOrgServer;
 const manager = new RequestManager();
@@ -107,7 +108,8 @@ describe('returnBodyOnError', () => {
   });
 
   it('keeps a URL and its token out of the summary', async () => {
-    const answer = await manager.sendPostRequest('http://127.0.0.1:99999/events?token=s3cret', {}, { returnBodyOnError: true });
+    // fetch refuses a URL with credentials, quoting it whole.
+    const answer = await manager.sendPostRequest('http://user:pw@127.0.0.1:9/events?token=s3cret', {}, { returnBodyOnError: true });
     expect(answer).toMatch(/^Code null: TypeError: /);
     expect(answer).not.toContain('s3cret');
   });
@@ -230,6 +232,33 @@ describe('time-out', () => {
 
   it.each([0, -1, Number.NaN, Number.POSITIVE_INFINITY])('refuses a time-out of %d', (timeoutMs) => {
     expect(() => new RequestManager({ timeoutMs })).toThrow(RangeError);
+  });
+});
+
+describe('addresses that may not receive a token, PIN or login code', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it.each([
+    ['a plain-text tenant off this machine', 'http://tenant.invalid/api/contacts/get', INSECURE_ADDRESS_TEXT],
+    ['a plain-text address on the local network', 'http://10.0.0.5:8401/api/chat', INSECURE_ADDRESS_TEXT],
+    ['another scheme', 'ftp://127.0.0.1/api', INSECURE_ADDRESS_TEXT],
+    ['a relative address', '/hubs/mobile', NOT_A_SERVER_ADDRESS_TEXT],
+    ['no address', '', NOT_A_SERVER_ADDRESS_TEXT],
+  ])('%s is refused before anything is sent, with or without returnBodyOnError', async (_name, url, text) => {
+    const fetchSpy = vi.spyOn(globalThis, 'fetch');
+    const headers = { Authorization: 'Bearer t0ken', pin: '1234' };
+    for (const send of [
+      () => manager.sendGetRequest(url, headers),
+      () => manager.sendPostRequest(url, { pin: '1234' }, { headers }),
+      () => manager.sendPostRequest(url, null, { headers, returnBodyOnError: true }),
+    ]) {
+      const error = await failure(send());
+      expect(error).toBeInstanceOf(InsecureServerAddressException);
+      expect(String(error)).toBe(`InsecureServerAddressException: ${text}`);
+    }
+    expect(fetchSpy).not.toHaveBeenCalled();
   });
 });
 

@@ -1,8 +1,10 @@
 // The app's REST client: a thin layer over fetch that fixes the time-out and turns failed
 // answers into exceptions with fixed texts the user can read. A request that cannot be sent
 // at all is handled as an answer without a status code whose status text is the failure's
-// text, so one mapping decides every outcome.
+// text, so one mapping decides every outcome. Requests carry bearer tokens, PINs and login
+// codes: an address that may not receive them is refused before anything is sent.
 
+import { requireAllowedServerUrl } from '../shared/url_safety';
 import { HandshakeException, HttpException, SocketException } from './http_exceptions';
 
 export const REQUEST_TIMEOUT_MS = 60_000;
@@ -231,6 +233,8 @@ export class RequestManager {
     headers: RequestHeaders | undefined,
     body: EncodedBody | undefined,
   ): Promise<HttpAnswer> {
+    // Thrown as it is: a refusal is no connection failure, and the caller shows or logs its text.
+    requireAllowedServerUrl(url);
     const sent: Record<string, string> = { ...(headers ?? {}) };
     // JSON labelled as plain text (fetch's default for a text body) is refused by servers.
     if (body?.isJson === true && !hasHeader(sent, 'content-type')) sent['Content-Type'] = 'application/json; charset=UTF-8';

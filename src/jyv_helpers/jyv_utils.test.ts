@@ -276,6 +276,10 @@ describe('names and addresses for the conferencing node', () => {
     ['http://node.example.com/api', 'https://node.example.com/api'],
     ['HTTP://node.example.com', 'https://node.example.com'],
     ['httpsnode.example.com', 'httpsnode.example.com'],
+    // Blanks in front: the scheme after them is upgraded, the blanks stay.
+    [' http://x', ' https://x'],
+    ['\t  http://node.example.com/http', '\t  https://node.example.com/http'],
+    [' https://x', ' https://x'],
     // Only the scheme is changed; an "http" further in belongs to the address.
     ['node.example.com/http/x', 'node.example.com/http/x'],
     ['wss://node.example.com/http', 'wss://node.example.com/http'],

@@ -52,12 +52,12 @@ export function sanitizeName(text: string): string {
 }
 
 /**
- * An address that starts with "http" but not "https" gets "https" for its scheme. Only the
- * start is looked at: an "http" further in (a path, a host name) is part of the address.
+ * An address whose scheme is "http" (after any leading blanks) gets "https"; everything else,
+ * the blanks included, stays as it is. Only the start is looked at: an "http" further in (a
+ * path, a host name) is part of the address.
  */
 export function sanitizeUrl(url: string): string {
-  if (/^https/i.test(url)) return url;
-  return /^http/i.test(url) ? `https${url.slice(4)}` : url;
+  return url.replace(/^(\s*)http(?!s)/i, '$1https');
 }
 
 // The app's files live in the origin-private file system; the helpers are the platform's.

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { getChatTime, toZone } from '../shared/common';
 import { config } from '../shared/config';
 import { signInUserMap } from '../test_support/fixtures';
 import { freshStores } from '../test_support/stores';
@@ -423,12 +424,16 @@ describe('OutputMessage.getMessage', () => {
     vi.useRealTimers();
   });
 
-  it('gives a chat message with id 0 and the current local time', () => {
+  it('gives a chat message with id 0 and now as a UTC value, like every message of the server', () => {
     const message = OutputMessage.fromMap(outputMessageMap).getMessage();
     expect(message).toBeInstanceOf(Message);
     expect(message).toMatchObject({ fromId: 3, from: 'Ann', content: 'On my way', contentType: 'text', id: 0, groupId: 4 });
-    expect(isUtc(message.date)).toBe(false);
-    expect(message.toMap().date).toBe('2026-12-21T11:30:00.000');
+    expect(isUtc(message.date)).toBe(true);
+    expect(message.toMap().date).toBe('2026-12-21T06:00:00.000Z');
+    // The pushed copy shows the time the refetched one will show (11:30 in Kolkata), not 17:00.
+    const refetched = Message.fromMap({ ...message.toMap(), id: 9, date: '2026-12-21T06:00:00.0000000Z' });
+    expect(getChatTime(toZone(message.date))).toBe('11:30 AM');
+    expect(getChatTime(toZone(message.date))).toBe(getChatTime(toZone(refetched.date)));
   });
 });
 

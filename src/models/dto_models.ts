@@ -14,7 +14,7 @@ import {
   textForm,
   type JsonMap,
 } from './core_models';
-import { toIso8601String } from './iso8601';
+import { toIso8601String, toUtc } from './iso8601';
 
 function jsonOf(record: { toMap(): JsonMap }): string {
   return JSON.stringify(record.toMap());
@@ -200,11 +200,15 @@ export class OutputMessage {
     });
   }
 
-  /** The chat message to show: id 0 and the current local time, whatever the push carried. */
+  /**
+   * The chat message to show: id 0 and now as its date, whatever the push carried. Now is a UTC
+   * value like the date of every message read from the server, so it shows the same wall-clock
+   * time as the refetched copy that replaces it.
+   */
   getMessage(): Message {
     return new Message({
       fromId: this.fromId,
-      date: new Date(),
+      date: toUtc(new Date()),
       from: this.from,
       content: this.content,
       contentType: this.contentType,

@@ -2,6 +2,7 @@
 // never reconnects by itself, shows the answer's HTTP status, and delivers every event name.
 
 import { createParser } from 'eventsource-parser';
+import { requireAllowedServerUrl } from '../shared/url_safety';
 
 export interface NodeEvent {
   /** The event's name; undefined when the server sent none. */
@@ -48,6 +49,8 @@ export class NodeEventStream {
   /** Connects and reads until the stream ends or `close` is called. */
   async run(): Promise<void> {
     try {
+      // The URL carries the token.
+      requireAllowedServerUrl(this.url);
       const response = await this.fetchImpl(this.url, {
         method: 'GET',
         headers: { Accept: 'text/event-stream' },

@@ -7,6 +7,8 @@ import { addLogSink } from '../platform/logger';
 import { eventually } from '../test_support/eventually';
 import { IPexipMessage, IRefreshTokenResponse } from './pexip_models';
 import { Pexip, StateError, candidateUfrag, nodeAddress } from './pexrtc';
+import { NodeEventStream } from './node_event_stream';
+import { INSECURE_ADDRESS_TEXT, InsecureServerAddressException } from '../shared/url_safety';
 
 const ALIAS = 'room 7/b?x';
 const ENCODED_ALIAS = 'room%207%2Fb%3Fx';
@@ -156,10 +158,22 @@ describe('joining', () => {
     await joined(c);
   });
 
-  it('keeps tokens from going to a plain-text node off this machine', async () => {
+  it('keeps the PIN from going to a plain-text node off this machine', async () => {
     const c = client('http://node.example.com');
-    await expect(c.joinRoom(ALIAS, '1234', 'Ann Lee', CALL_TAG)).rejects.toThrow('Not an allowed conferencing node address');
+    await expect(c.joinRoom(ALIAS, '1234', 'Ann Lee', CALL_TAG)).rejects.toBeInstanceOf(InsecureServerAddressException);
     expect(node.requests).toEqual([]);
+  });
+
+  it('the event stream never takes its token to a plain-text node off this machine', async () => {
+    const asked = vi.fn<typeof fetch>();
+    const failures: string[] = [];
+    const stream = new NodeEventStream('http://node.example.com/api/client/v2/conferences/a/events?token=s3cret', {
+      onEvent: () => undefined,
+      onFailure: (text) => failures.push(text),
+    }, asked);
+    await stream.run();
+    expect(asked).not.toHaveBeenCalled();
+    expect([stream.state, failures]).toEqual(['closed', [`InsecureServerAddressException: ${INSECURE_ADDRESS_TEXT}`]]);
   });
 
   it('refuses participant calls before a join', async () => {

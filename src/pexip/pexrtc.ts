@@ -5,12 +5,12 @@
 // never written to a log, nor is the event stream's URL, which carries it.
 
 import { makeObservable, observable, runInAction } from 'mobx';
-import { ArgumentError, FormatException, isPlainMap, type JsonMap } from '../models/core_models';
+import { FormatException, isPlainMap, type JsonMap } from '../models/core_models';
 import type { CallDetails } from '../models/dto_models';
 import { RequestManager, type HttpAnswer, type RequestHeaders, type RequestManagerOptions } from '../jyv_helpers/jyv_request_manager';
 import { sanitizeUrl } from '../jyv_helpers/jyv_utils';
 import { debugPrint } from '../platform/logger';
-import { encodePathSegment, isAllowedServerUrl } from '../shared/url_safety';
+import { encodePathSegment } from '../shared/url_safety';
 import { NodeEventStream, type NodeEvent } from './node_event_stream';
 import {
   IAckResponse,
@@ -138,9 +138,8 @@ export class Pexip {
     return { token: this.token };
   }
 
-  /** PINs and tokens only go to an https node, or to http on this machine. */
+  /** The request manager refuses a node that may not receive the PIN and the token. */
   private post(url: string, body: unknown, headers: RequestHeaders, returnBodyOnError: boolean): Promise<unknown> {
-    if (!isAllowedServerUrl(url)) return Promise.reject(new ArgumentError('Not an allowed conferencing node address'));
     return this.requestManager.sendPostRequest(url, body, { headers, returnBodyOnError });
   }
 

@@ -15,7 +15,7 @@ import { BaseResponse } from '../jyv_helpers/jyv_models';
 import { HttpException, SocketException } from '../jyv_helpers/http_exceptions';
 import { SOCKET_FAILURE_TEXT } from '../jyv_helpers/jyv_request_manager';
 import { ZorvaDBManager, ZorvaFile } from '../data/db_models';
-import { isAllowedServerUrl } from './url_safety';
+import { requireAllowedServerUrl } from './url_safety';
 
 /** The key-value store key of the ids being uploaded (the same key as `KV.uploadingList`). */
 export const UPLOADING_LIST_KEY = 'uploadingList';
@@ -160,8 +160,8 @@ export async function uploadZorvaFile(file: ZorvaFile, ctx: UploadContext): Prom
   // Listed before anything is sent, so that a scan elsewhere leaves the row alone.
   await updateUploadingList(ctx.kv, file.id);
   const url = file.apiUrl ?? '';
-  // The token goes wherever the URL points: never in clear text to a remote host.
-  if (!isAllowedServerUrl(url)) throw new TypeError('The upload address is not an allowed server address');
+  // The token goes wherever the URL points (this is the upload's own request, not the manager's).
+  requireAllowedServerUrl(url);
   const body = await buildUploadForm(file, ctx.files);
   let response: Response;
   try {

@@ -1,30 +1,10 @@
 // Values fixed when the app is built (Vite's env). The defaults point at the local sandbox,
 // so a plain build talks to our own test peers; a real organisation build sets VITE_* values.
 
-export interface IceServer {
-  urls: string | string[];
-  username?: string;
-  credential?: string;
-}
+import { readIceServers } from './ice_servers';
 
 function text(value: unknown, fallback: string): string {
   return typeof value === 'string' && value.trim() !== '' ? value.trim() : fallback;
-}
-
-function parseIceServers(value: unknown): IceServer[] {
-  if (typeof value !== 'string' || value.trim() === '') return [];
-  try {
-    const parsed: unknown = JSON.parse(value);
-    if (!Array.isArray(parsed)) return [];
-    return parsed.filter(
-      (s): s is IceServer =>
-        typeof s === 'object' &&
-        s !== null &&
-        (typeof (s as IceServer).urls === 'string' || Array.isArray((s as IceServer).urls)),
-    );
-  } catch {
-    return [];
-  }
 }
 
 const env: Record<string, unknown> = (import.meta as { env?: Record<string, unknown> }).env ?? {};
@@ -36,11 +16,9 @@ export const buildSettings = {
   defaultGraphqlEndpoint: text(env.VITE_DEFAULT_GRAPHQL_ENDPOINT, 'http://127.0.0.1:8401/graphql'),
   /** Default web-socket endpoint of the per-call presence socket. */
   defaultWsEndpoint: text(env.VITE_DEFAULT_WS_ENDPOINT, 'ws://127.0.0.1:8401/graphql'),
-  /** ICE servers as JSON; an empty list is valid (tests use it). */
-  iceServers: parseIceServers(env.VITE_ICE_SERVERS),
+  /** ICE servers as JSON; an empty list is valid (tests use it). The build refuses an unreadable one. */
+  iceServers: readIceServers(env.VITE_ICE_SERVERS),
   oauthClientId: text(env.VITE_OAUTH_CLIENT_ID, 'qor-headset'),
   oauthRedirectUri: text(env.VITE_OAUTH_REDIRECT_URI, 'com.zorva.qorxr:/oauthredirect'),
   pushAppId: text(env.VITE_PUSH_APP_ID, 'sandbox-push-app'),
 };
-
-export const _forTests = { parseIceServers };

@@ -24,6 +24,12 @@ describe('device identity', () => {
     expect(await common.getDeviceType()).toBe('T21G');
   });
 
+  it('a platform that names no device gives an empty device type, not "null"', async () => {
+    setDeviceInfoOverride({ brand: null, device: null, id: null, androidId: null });
+    expect(await common.getDeviceType()).toBe('');
+    expect(await common.getDeviceId()).toBe('null...null...null...null');
+  });
+
   it.each([
     [{ brand: 'RealWear', device: 'navigator-500' }, 'isNav500'],
     [{ brand: 'XPS', device: 'Cimo2' }, 'isCimoOrXps'],

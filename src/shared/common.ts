@@ -19,8 +19,9 @@ export async function getDeviceId(): Promise<string> {
   return [info.brand, info.device, info.id, info.androidId].map((v) => (v === null ? 'null' : v)).join('...');
 }
 
+/** The platform's device name; "" when the platform gives none. */
 export async function getDeviceType(): Promise<string> {
-  return String((await getDeviceInfo()).device);
+  return (await getDeviceInfo()).device ?? '';
 }
 
 async function identityContains(...parts: string[]): Promise<boolean> {

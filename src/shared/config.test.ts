@@ -1,7 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { kvStore } from '../platform/kv_store';
 import { secureStorage } from '../platform/secure_storage';
 import { jwtExpiringIn, makeJwt, signInUserMap } from '../test_support/fixtures';
+import { withTimeZone } from '../test_support/records';
 import { freshStores } from '../test_support/stores';
 import { buildSettings } from './build_settings';
 import { config, KV, USER_TOKEN_SECRET } from './config';
@@ -96,6 +97,16 @@ describe('API URLs', () => {
   it('is empty with no user', () => {
     expect(config.makeApiUrl('api/contacts/get')).toBe('');
   });
+
+  it.each([
+    ['no tenant', { tenant: null }],
+    ['a tenant that is no map', { tenant: 'Acme' }],
+    ['a tenant without a base URL', { tenant: { name: 'Acme', logoUrl: '' } }],
+    ['a blank base URL', { tenant: { name: 'Acme', baseUrl: '  ', logoUrl: '' } }],
+  ])('is empty for a stored user with %s, never a relative address', async (_name, overrides) => {
+    await config.storeUserData(signInUserMap(overrides));
+    expect(config.makeApiUrl('hubs/mobile')).toBe('');
+  });
 });
 
 describe('organisation base URL and web-socket endpoint', () => {
@@ -133,19 +144,38 @@ describe('organisation base URL and web-socket endpoint', () => {
 });
 
 describe('time zone offset', () => {
-  const original = process.env.TZ;
   afterEach(() => {
-    process.env.TZ = original;
+    vi.useRealTimers();
   });
 
+  // Dated, so zones with summer time give the same answer in every season of the test run.
   it.each([
-    ['Asia/Kolkata', 5],
-    ['America/St_Johns', -3],
-    ['UTC', 0],
-    ['Asia/Tokyo', 9],
-  ])('%s gives %i whole hours', (zone, hours) => {
-    process.env.TZ = zone;
-    expect(config.timeZoneOffset).toBe(hours);
-    expect(Object.is(config.timeZoneOffset, -0)).toBe(false);
+    ['Asia/Kolkata', '2026-01-15T12:00:00Z', 5],
+    ['Asia/Kolkata', '2026-07-15T12:00:00Z', 5],
+    ['America/St_Johns', '2026-01-15T12:00:00Z', -3],
+    ['America/St_Johns', '2026-07-15T12:00:00Z', -2],
+    ['Australia/Adelaide', '2026-01-15T12:00:00Z', 10],
+    ['Australia/Adelaide', '2026-07-15T12:00:00Z', 9],
+    ['Pacific/Marquesas', '2026-07-15T12:00:00Z', -9],
+    ['UTC', '2026-07-15T12:00:00Z', 0],
+    ['Asia/Tokyo', '2026-01-15T12:00:00Z', 9],
+  ])('%s on %s gives %i whole hours', async (zone, at, hours) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.parse(at));
+    await withTimeZone(zone, () => {
+      expect(config.timeZoneOffset).toBe(hours);
+      expect(Object.is(config.timeZoneOffset, -0)).toBe(false);
+    });
+  });
+
+  it('leaves no zone behind when none was set', async () => {
+    const original = process.env.TZ;
+    delete process.env.TZ;
+    try {
+      await withTimeZone('Asia/Kolkata', () => undefined);
+      expect('TZ' in process.env).toBe(false);
+    } finally {
+      if (original !== undefined) process.env.TZ = original;
+    }
   });
 });

@@ -95,12 +95,16 @@ export const config = {
     return getHeaders(user === null ? '' : textOf(user.token));
   },
 
-  /** The tenant base URL for API paths: ends with "/", then the path; "" with no user. */
+  /**
+   * The tenant base URL for API paths: ends with "/", then the path; "" with no user or no
+   * readable tenant base URL, so nothing is asked of a relative address.
+   */
   makeApiUrl(path: string): string {
     const user = storedUserMap();
     if (user === null) return '';
-    const tenant = tryCoerceNestedMap(user.tenant);
-    let base = withoutTrailingApi(textOf(tenant?.baseUrl));
+    const tenantBase = textOf(tryCoerceNestedMap(user.tenant)?.baseUrl);
+    if (tenantBase.trim() === '') return '';
+    let base = withoutTrailingApi(tenantBase);
     if (!base.endsWith('/')) base += '/';
     return base + path;
   },

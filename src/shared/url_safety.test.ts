@@ -1,5 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { buildUrl, encodePathSegment, isAllowedServerUrl, type UrlValue } from './url_safety';
+import {
+  buildUrl,
+  encodePathSegment,
+  INSECURE_ADDRESS_TEXT,
+  InsecureServerAddressException,
+  isAllowedServerUrl,
+  NOT_A_SERVER_ADDRESS_TEXT,
+  requireAllowedServerUrl,
+  staysBelowBasePath,
+  type UrlValue,
+} from './url_safety';
 
 describe('encodePathSegment', () => {
   it.each<[UrlValue, string]>([
@@ -91,5 +101,54 @@ describe('isAllowedServerUrl', () => {
     '',
   ])('refuses %j', (url) => {
     expect(isAllowedServerUrl(url)).toBe(false);
+  });
+});
+
+describe('requireAllowedServerUrl', () => {
+  it.each([
+    ['http://org.example.com/api?token=s3cret', INSECURE_ADDRESS_TEXT],
+    ['ftp://127.0.0.1/', INSECURE_ADDRESS_TEXT],
+    ['/hubs/mobile', NOT_A_SERVER_ADDRESS_TEXT],
+    ['', NOT_A_SERVER_ADDRESS_TEXT],
+    ['file:///etc/passwd', NOT_A_SERVER_ADDRESS_TEXT],
+  ])('refuses %j, saying why without quoting it', (url, text) => {
+    let error: unknown = null;
+    try {
+      requireAllowedServerUrl(url);
+    } catch (e) {
+      error = e;
+    }
+    expect(error).toBeInstanceOf(InsecureServerAddressException);
+    expect(String(error)).toBe(`InsecureServerAddressException: ${text}`);
+  });
+
+  it.each(['https://org.example.com/api', 'wss://org.example.com/graphql', 'http://127.0.0.1:8401/api'])('lets %j through', (url) => {
+    expect(() => requireAllowedServerUrl(url)).not.toThrow();
+  });
+});
+
+describe('staysBelowBasePath', () => {
+  it.each(['img/1.png', 'a b.png?x=../../y#../z', '..png', '.hidden', 'a..b/c', '', 'x?y=a:b'])('keeps %j', (reference) => {
+    expect(staysBelowBasePath(reference)).toBe(true);
+  });
+
+  it.each([
+    '..',
+    '.',
+    '../x',
+    'a/../../x',
+    'a/./b',
+    '%2e%2e/x',
+    '%2E./x',
+    'a%2f..%2fb',
+    'a%5c..',
+    'a\\..\\b',
+    '.\n./x',
+    '/x',
+    '\\x',
+    'https://evil.example/x',
+    'data:image/png;base64,AA',
+  ])('refuses %j', (reference) => {
+    expect(staysBelowBasePath(reference)).toBe(false);
   });
 });

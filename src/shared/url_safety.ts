@@ -1,6 +1,8 @@
 // Putting outside values into URLs, and deciding which server addresses may receive PINs
 // and tokens. Values from scans, server answers or the user must never change which path
 // or query a request goes to, and plain-text transports are only acceptable on this machine.
+// The transport rule is enforced where requests and connections are made (the request
+// manager, the GraphQL links, the socket clients, the hub factory), never by their callers.
 
 export type UrlValue = string | number | boolean | bigint;
 
@@ -68,4 +70,55 @@ export function isAllowedServerUrl(url: string | URL): boolean {
     default:
       return false;
   }
+}
+
+export const INSECURE_ADDRESS_TEXT = 'Refused to send to an address that is neither https (TLS) nor on this machine';
+export const NOT_A_SERVER_ADDRESS_TEXT = 'Refused to send to an address that is not a full server address';
+
+/**
+ * Nothing was sent: the address is not one that may receive PINs, tokens or login codes. The
+ * message never quotes the address, which may carry a token in its query.
+ */
+export class InsecureServerAddressException extends Error {
+  override readonly name = 'InsecureServerAddressException';
+
+  constructor(message: string = INSECURE_ADDRESS_TEXT) {
+    super(message);
+  }
+
+  override toString(): string {
+    return `${this.name}: ${this.message}`;
+  }
+}
+
+function hasHost(url: string | URL): boolean {
+  try {
+    return new URL(url).hostname !== '';
+  } catch {
+    return false;
+  }
+}
+
+/** Throws `InsecureServerAddressException` unless `isAllowedServerUrl(url)`. */
+export function requireAllowedServerUrl(url: string | URL): void {
+  if (isAllowedServerUrl(url)) return;
+  throw new InsecureServerAddressException(hasHost(url) ? INSECURE_ADDRESS_TEXT : NOT_A_SERVER_ADDRESS_TEXT);
+}
+
+const SCHEME = /^[a-z][a-z0-9+.-]*:/i;
+// The URL parser drops tabs and line breaks anywhere and reads "%2e" as a dot.
+const IGNORED_BY_PARSER = /[\t\n\r]/g;
+const DOT_SEGMENT = /^(?:\.|%2e){1,2}$/i;
+
+/**
+ * True when `reference`, put after a base path that ends with "/", resolves below that path:
+ * no scheme, no leading "/" or "\\", and no "." or ".." segment before its query or fragment,
+ * also when percent-encoded (dots or separators, which a server may decode) or split by
+ * characters the parser drops.
+ */
+export function staysBelowBasePath(reference: string): boolean {
+  const text = reference.replace(IGNORED_BY_PARSER, '');
+  if (SCHEME.test(text) || text.startsWith('/') || text.startsWith('\\')) return false;
+  const path = text.split(/[?#]/, 1)[0] ?? '';
+  return !path.split(/[/\\]|%2f|%5c/i).some((segment) => DOT_SEGMENT.test(segment));
 }

@@ -25,12 +25,26 @@ export function failure(run: () => unknown): unknown {
   throw new Error('expected a failure');
 }
 
+/** Puts the process zone back as it was; a zone that was not set is removed, not set to "undefined". */
+function restoreTimeZone(original: string | undefined): void {
+  if (original === undefined) delete process.env.TZ;
+  else process.env.TZ = original;
+}
+
 /** Runs the calling test file in `zone`, restoring the process zone afterwards. */
 export function runInTimeZone(zone: string): void {
   const original = process.env.TZ;
   process.env.TZ = zone;
-  afterAll(() => {
-    if (original === undefined) delete process.env.TZ;
-    else process.env.TZ = original;
-  });
+  afterAll(() => restoreTimeZone(original));
+}
+
+/** Runs `run` with the process in `zone` and restores the zone when it has finished. */
+export async function withTimeZone<T>(zone: string, run: () => T | Promise<T>): Promise<T> {
+  const original = process.env.TZ;
+  process.env.TZ = zone;
+  try {
+    return await run();
+  } finally {
+    restoreTimeZone(original);
+  }
 }

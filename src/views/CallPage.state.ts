@@ -17,6 +17,7 @@ import { Capability, CallDetails, HeadsetDeviceInfo, Laser, TouchLight, type Cle
 import { readStoredUser } from '../shared/config';
 import { enableFlashLight, getDeviceType, getIdFromTag, hasFeature, sanitizePhotoUrl } from '../shared/common';
 import { isLaserAvailable } from '../shared/laser_lamp';
+import { staysBelowBasePath } from '../shared/url_safety';
 import { main } from '../shared/process_values';
 import { Helper, RTCVideoRenderer, type MediaStreamNative } from '../zorva_web_rtc';
 import { CaptureAbandonedError, NETWORK_DISCONNECT_MESSAGE, type CaptureQueue, type PexipController } from '../pexip/pexip_controller';
@@ -795,6 +796,11 @@ export class _CallPageState {
   _handleShowImage(dto: ShowImageDto): void {
     if (String(dto.eventId) !== this.props.meetingData.meetingId) {
       debugPrint(`call page: image of meeting ${dto.eventId} ignored`);
+      return;
+    }
+    // A pushed path must not reach other tenant paths (the page would request them).
+    if (!staysBelowBasePath(dto.url)) {
+      debugPrint('call page: an image address outside the shown files ignored');
       return;
     }
     this.set({ imageUrl: sanitizePhotoUrl(`/files/0/${dto.url}`) });
