@@ -26,6 +26,7 @@ import { WebSocket, WebSocketServer } from 'ws';
 import { REFUSED_CREDENTIALS, SEEDED_USERS } from './account_api';
 import type { Answer, AnswerHandler, RecordedRequest } from './org_server';
 import { forkPeer, isPeerEntry, peerControls, servePeer } from './peer_process';
+import { addressedOrigin, isSecure } from './recorded_request';
 
 // graphql ships an ESM and a CommonJS build; SubscriptionServer requires the CommonJS one and
 // refuses a schema made by the other, so this module uses that same copy.
@@ -218,9 +219,13 @@ export function defaultRemoteControlEvent(target: RemoteControlTarget): JsonMap 
   };
 }
 
-function seededAnswer(field: string, args: JsonMap, host: GraphQLHost): unknown {
+/** The code a headset is enrolled with (the "data" of the portal's device code). */
+export const DEVICE_ENROLMENT_CODE = 'ENROL-1';
+export const REFUSED_ENROLMENT_CODE = 'The enrolment code is not valid';
+
+/** `baseUrl`: the server as the client addressed it. */
+function seededAnswer(field: string, args: JsonMap, baseUrl: string, host: GraphQLHost): unknown {
   const command = isMap(args.command) ? args.command : {};
-  const baseUrl = host.baseUrl();
   switch (field) {
     case 'ping':
       return { success: true, message: 'Server reachable', code: 200 };
@@ -235,6 +240,7 @@ function seededAnswer(field: string, args: JsonMap, host: GraphQLHost): unknown 
     case 'devicePing':
       return { success: true, message: 'Device pinged', code: 200 };
     case 'registerDevice':
+      if (command.code !== DEVICE_ENROLMENT_CODE) return { success: false, message: REFUSED_ENROLMENT_CODE, code: 400, data: null };
       return {
         success: true,
         message: 'Device registered',
@@ -385,6 +391,8 @@ function longLiteral(node: ValueNode): number {
 interface OperationContext {
   transport: 'http' | 'ws';
   headers: Record<string, string>;
+  /** The server's origin as the client addressed it (scheme of the listener, Host). */
+  origin: string;
 }
 
 const HTTP_FIELDS = ['ping', 'tenantConfig', 'pingOnRemoteControl', 'devicePing', 'registerDevice', 'validateDevicePin'] as const;
@@ -406,7 +414,8 @@ export function attachGraphQLServer(host: GraphQLHost, options: GraphQLServerOpt
 
   const rootValue: JsonMap = {};
   for (const field of HTTP_FIELDS) {
-    rootValue[field] = (args: JsonMap) => (replaced.has(field) ? replaced.get(field) : seededAnswer(field, args, host));
+    rootValue[field] = (args: JsonMap, context: OperationContext | undefined) =>
+      replaced.has(field) ? replaced.get(field) : seededAnswer(field, args, context?.origin ?? host.baseUrl(), host);
   }
   rootValue.onDeviceSummoned = (args: JsonMap) =>
     summonsTopic.subscribe((target) => target.deviceId === args.deviceId && target.regRef === args.regRef);
@@ -455,7 +464,11 @@ export function attachGraphQLServer(host: GraphQLHost, options: GraphQLServerOpt
     if (described.type === 'subscription') {
       return { json: { errors: [{ message: `Subscriptions are served over the web socket at ${GRAPHQL_PATH}` }] } };
     }
-    const context: OperationContext = { transport: 'http', headers: request.headers };
+    const context: OperationContext = {
+      transport: 'http',
+      headers: request.headers,
+      origin: addressedOrigin(request.secure, request.headers.host, host.baseUrl()),
+    };
     const result = await run({ schema, document, rootValue, contextValue: context, variableValues: variables, operationName }, false);
     return { json: result };
   });
@@ -503,6 +516,7 @@ export function attachGraphQLServer(host: GraphQLHost, options: GraphQLServerOpt
       onConnect: (_payload: unknown, _ws: WebSocket, context: { request: IncomingMessage }): OperationContext => ({
         transport: 'ws',
         headers: headersOf(context.request),
+        origin: addressedOrigin(isSecure(context.request), context.request.headers.host, host.baseUrl()),
       }),
       onOperation: (message: { id?: string; payload?: JsonMap }, params: JsonMap, ws: WebSocket) => {
         const payload = message.payload ?? {};
