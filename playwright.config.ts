@@ -1,11 +1,13 @@
 import { defineConfig, devices } from '@playwright/test';
-import { CHROMIUM_ARGS, chromiumPath } from './e2e/chromium_path';
+import { CHROMIUM_ARGS, chromiumPath, trustArgs } from './e2e/chromium_path';
+import { runTrust } from './e2e/run_certificate';
 
 const port = Number(process.env.E2E_APP_PORT ?? 8410);
 // Separate build and result folders let several runs share one checkout.
 const appDir = process.env.E2E_APP_DIR ?? 'dist-e2e';
 const results = process.env.E2E_RESULTS_DIR ?? 'test-results';
-
+// The sandbox's certificate for this run, trusted by the browsers and the workers, nothing wider.
+const trustedKey = await runTrust();
 
 export default defineConfig({
   testDir: 'e2e',
@@ -18,10 +20,8 @@ export default defineConfig({
   use: {
     baseURL: `http://127.0.0.1:${port}/`,
     timezoneId: 'Asia/Kolkata',
-    // The sandbox conferencing node serves HTTPS with a certificate it makes at start.
-    ignoreHTTPSErrors: true,
     locale: 'en-US',
-    launchOptions: { executablePath: chromiumPath(), args: [...CHROMIUM_ARGS] },
+    launchOptions: { executablePath: chromiumPath(), args: [...CHROMIUM_ARGS, ...trustArgs([trustedKey])] },
   },
   projects: [
     { name: 'headset-854x480', use: { ...devices['Desktop Chrome'], viewport: { width: 854, height: 480 } } },

@@ -28,3 +28,13 @@ export const CHROMIUM_ARGS: readonly string[] = [
   '--allow-loopback-in-peer-connection',
   '--autoplay-policy=no-user-gesture-required',
 ];
+
+/** Trust exactly the certificates with these public keys (base64 SHA-256 of their SPKI). */
+export function trustArgs(spkiSha256: readonly string[]): string[] {
+  return [`--ignore-certificate-errors-spki-list=${spkiSha256.join(',')}`];
+}
+
+/** The fake camera plays this Y4M file; Chromium opens it each time a capture starts. */
+export function fakeCameraArgs(file: string): string[] {
+  return [`--use-file-for-fake-video-capture=${file}`];
+}

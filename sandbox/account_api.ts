@@ -6,6 +6,7 @@
 
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Answer, AnswerHandler, RecordedRequest } from './org_server';
+import { addressedOrigin } from './recorded_request';
 
 export const JWT_SECRET_SETTING = 'SANDBOX_JWT_SECRET';
 export const TOKEN_LIFETIME_SECONDS = 3600;
@@ -169,8 +170,9 @@ export class SandboxAccountApi {
     if (!user || textField(body, 'pin') !== user.pin) return refuse(400, REFUSED_CREDENTIALS);
     const code = textField(body, 'loginCode');
     if (code !== null && !this.validCodes.get(user.userId)?.has(code.trim())) return refuse(400, REFUSED_LOGIN_CODE);
-    const host = request.headers.host ?? '127.0.0.1';
-    return { json: envelope(true, null, this.userMap(user, `http://${host}/api`)) };
+    // The tenant is the server as the headset addressed it (over TLS by organisation code, or not).
+    const origin = addressedOrigin(request.secure, request.headers.host, 'http://127.0.0.1');
+    return { json: envelope(true, null, this.userMap(user, `${origin}/api`)) };
   }
 
   private extendLoginCode(request: RecordedRequest): Answer {

@@ -62,7 +62,17 @@ describe('app server', () => {
 
 describe('settings', () => {
   it('has fixed defaults', () => {
-    expect(readSettings({})).toEqual({ host: '127.0.0.1', appPort: 8400, orgPort: 8401, nodePort: 8402, appDir: 'dist', deviceInfo: null });
+    expect(readSettings({})).toEqual({
+      host: '127.0.0.1',
+      appPort: 8400,
+      orgPort: 8401,
+      nodePort: 8402,
+      orgTlsPort: 8403,
+      fakeCameraFile: null,
+      certificate: null,
+      appDir: 'dist',
+      deviceInfo: null,
+    });
   });
 
   it.each([
@@ -70,6 +80,8 @@ describe('settings', () => {
     [{ SANDBOX_APP_PORT: '70000' }, 'Not a port number'],
     [{ SANDBOX_ORG_PORT: '-1' }, 'Not a port number'],
     [{ SANDBOX_DEVICE_INFO: '[1]' }, 'must be a JSON object'],
+    [{ SANDBOX_ORG_TLS_PORT: '1.5' }, 'Not a port number'],
+    [{ SANDBOX_TLS_CERT_FILE: '/tmp/x.crt' }, 'go together'],
   ])('refuses %o', (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
   });

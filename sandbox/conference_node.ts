@@ -5,9 +5,10 @@
 // Starting it
 //   const node = await startConferenceNode({ port: 0 });   // node.url = "https://127.0.0.1:<port>"
 //   `npm run sandbox` starts it on SANDBOX_NODE_PORT (8402 by default).
-//   The certificate is self-signed: node.certificatePem (trust it in Node with an https agent
-//   `ca`, see conference_node_fetch.ts) and node.spkiSha256 (for Chromium's
-//   --ignore-certificate-errors-spki-list=<value>, or use ignoreHTTPSErrors in Playwright).
+//   The certificate is self-signed (certificate.ts; the sandbox hands it the one it serves on
+//   every TLS port):
+//   node.certificatePem (trust it in Node with an https agent `ca`, see conference_node_fetch.ts)
+//   and node.spkiSha256 (for Chromium's --ignore-certificate-errors-spki-list=<value>).
 //
 // API under /api/client/v2/conferences/{alias}/ (all POST with the "token" header, except
 // request_token with "pin" and the events stream with ?token=):
@@ -53,11 +54,11 @@
 //        per-section packet counts (received, echoed)
 //   GET /__control/certificate   {pem, spkiSha256}
 
-import { createHash, randomBytes, randomUUID, X509Certificate } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { createServer, type Server } from 'node:https';
 import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
-import { generate } from 'selfsigned';
 import { isLoopbackHostname } from '../src/shared/url_safety';
+import { makeCertificate, type SandboxCertificate } from './certificate';
 import { EchoCall, type EchoCallStats } from './conference_media';
 import { listen } from './listen';
 import { readBody, recordRequest, type RecordedRequest } from './recorded_request';
@@ -138,6 +139,8 @@ export interface ConferenceNodeOptions {
   host?: string;
   /** Origins whose pages may call the node besides any loopback origin. */
   allowedOrigins?: readonly string[];
+  /** The certificate to serve; a fresh one when absent. */
+  certificate?: SandboxCertificate;
 }
 
 export interface RunningConferenceNode {
@@ -324,35 +327,10 @@ function textOf(map: unknown, key: string): string | undefined {
 
 // ---------------------------------------------------------------------------
 
-async function makeCertificate(host: string): Promise<{ key: string; cert: string; spkiSha256: string }> {
-  const altNames: Array<{ type: 2; value: string } | { type: 7; ip: string }> = [
-    { type: 2, value: 'localhost' },
-    { type: 7, ip: '127.0.0.1' },
-    { type: 7, ip: '::1' },
-  ];
-  if (host !== '127.0.0.1' && host !== 'localhost' && host !== '::1') {
-    altNames.push(/^[\d.]+$|:/.test(host) ? { type: 7, ip: host } : { type: 2, value: host });
-  }
-  const pems = await generate([{ name: 'commonName', value: 'sandbox conferencing node' }], {
-    keyType: 'ec',
-    curve: 'P-256',
-    algorithm: 'sha256',
-    notAfterDate: new Date(Date.now() + 30 * 86_400_000),
-    extensions: [
-      { name: 'basicConstraints', cA: false },
-      { name: 'keyUsage', digitalSignature: true, keyEncipherment: true },
-      { name: 'extKeyUsage', serverAuth: true },
-      { name: 'subjectAltName', altNames },
-    ],
-  });
-  const spki = new X509Certificate(pems.cert).publicKey.export({ type: 'spki', format: 'der' });
-  return { key: pems.private, cert: pems.cert, spkiSha256: createHash('sha256').update(spki).digest('base64') };
-}
-
 export async function startConferenceNode(options: ConferenceNodeOptions = {}): Promise<RunningConferenceNode> {
   const host = options.host ?? '127.0.0.1';
   const allowedOrigins = options.allowedOrigins ?? [];
-  const certificate = await makeCertificate(host);
+  const certificate = options.certificate ?? (await makeCertificate(host));
 
   const requests: NodeRequest[] = [];
   // Keyed by the conference and the call, so tests on separate conferences can share the node.

@@ -171,14 +171,18 @@ describe('HTTP', () => {
     });
   });
 
-  it('registers a device on its own address', async () => {
-    const command = { appVersion: '1.0.0', code: 'ENROL-1', deviceId: 'build-1', deviceType: 'HMT-1', osName: 'Android', osVersion: '11' };
+  it.each([
+    ['the enrolment code', 'ENROL-1', { success: true, message: 'Device registered', code: 200, data: { regRefId: 'reg-ref-1', tenantUrl: 'self' } }],
+    ['another code', 'ENROL-2', { success: false, message: 'The enrolment code is not valid', code: 400, data: null }],
+  ])('registers a device on its own address with %s only', async (_label, code, expected) => {
+    const command = { appVersion: '1.0.0', code, deviceId: 'build-1', deviceType: 'HMT-1', osName: 'Android', osVersion: '11' };
     const { json } = await post({
       query:
-        'mutation RegisterDevice($command: RegisterDeviceInput!) { registerDevice(command: $command) { success code data { regRefId tenantUrl } } }',
+        'mutation RegisterDevice($command: RegisterDeviceInput!) { registerDevice(command: $command) { success message code data { regRefId tenantUrl } } }',
       variables: { command },
     });
-    expect(json).toEqual({ data: { registerDevice: { success: true, code: 200, data: { regRefId: 'reg-ref-1', tenantUrl: org.url } } } });
+    const data = expected.data === null ? null : { ...expected.data, tenantUrl: org.url };
+    expect(json).toEqual({ data: { registerDevice: { ...expected, data } } });
   });
 
   it.each([

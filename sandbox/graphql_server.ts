@@ -26,6 +26,7 @@ import { WebSocket, WebSocketServer } from 'ws';
 import { REFUSED_CREDENTIALS, SEEDED_USERS } from './account_api';
 import type { Answer, AnswerHandler, RecordedRequest } from './org_server';
 import { forkPeer, isPeerEntry, peerControls, servePeer } from './peer_process';
+import { addressedOrigin, isSecure } from './recorded_request';
 
 // graphql ships an ESM and a CommonJS build; SubscriptionServer requires the CommonJS one and
 // refuses a schema made by the other, so this module uses that same copy.
@@ -220,9 +221,13 @@ export function defaultRemoteControlEvent(target: RemoteControlTarget): JsonMap 
   };
 }
 
-function seededAnswer(field: string, args: JsonMap, host: GraphQLHost): unknown {
+/** The code a headset is enrolled with (the "data" of the portal's device code). */
+export const DEVICE_ENROLMENT_CODE = 'ENROL-1';
+export const REFUSED_ENROLMENT_CODE = 'The enrolment code is not valid';
+
+/** `baseUrl`: the server as the client addressed it. */
+function seededAnswer(field: string, args: JsonMap, baseUrl: string, host: GraphQLHost): unknown {
   const command = isMap(args.command) ? args.command : {};
-  const baseUrl = host.baseUrl();
   switch (field) {
     case 'ping':
       return { success: true, message: 'Server reachable', code: 200 };
@@ -237,6 +242,7 @@ function seededAnswer(field: string, args: JsonMap, host: GraphQLHost): unknown 
     case 'devicePing':
       return { success: true, message: 'Device pinged', code: 200 };
     case 'registerDevice':
+      if (command.code !== DEVICE_ENROLMENT_CODE) return { success: false, message: REFUSED_ENROLMENT_CODE, code: 400, data: null };
       return {
         success: true,
         message: 'Device registered',
@@ -389,6 +395,8 @@ interface OperationContext {
   headers: Record<string, string>;
   /** The user of a valid bearer token of the server; null without one. */
   userId: string | null;
+  /** The server's origin as the client addressed it (scheme of the listener, Host). */
+  origin: string;
 }
 
 const HTTP_FIELDS = ['ping', 'tenantConfig', 'pingOnRemoteControl', 'devicePing', 'registerDevice', 'validateDevicePin'] as const;
@@ -413,11 +421,11 @@ export function attachGraphQLServer(host: GraphQLHost, options: GraphQLServerOpt
 
   const rootValue: JsonMap = {};
   for (const field of HTTP_FIELDS) {
-    rootValue[field] = (args: JsonMap, context: OperationContext) => {
-      if (SIGNED_IN_FIELDS.has(field) && context.userId === null) {
+    rootValue[field] = (args: JsonMap, context: OperationContext | undefined) => {
+      if (SIGNED_IN_FIELDS.has(field) && (context?.userId ?? null) === null) {
         throw new GraphQLError(NOT_AUTHORIZED_ERROR, { extensions: { code: 'AUTH_NOT_AUTHORIZED' } });
       }
-      return replaced.has(field) ? replaced.get(field) : seededAnswer(field, args, host);
+      return replaced.has(field) ? replaced.get(field) : seededAnswer(field, args, context?.origin ?? host.baseUrl(), host);
     };
   }
   rootValue.onDeviceSummoned = (args: JsonMap) =>
@@ -467,7 +475,12 @@ export function attachGraphQLServer(host: GraphQLHost, options: GraphQLServerOpt
     if (described.type === 'subscription') {
       return { json: { errors: [{ message: `Subscriptions are served over the web socket at ${GRAPHQL_PATH}` }] } };
     }
-    const context: OperationContext = { transport: 'http', headers: request.headers, userId: host.bearerUser(request.headers.authorization) };
+    const context: OperationContext = {
+      transport: 'http',
+      headers: request.headers,
+      userId: host.bearerUser(request.headers.authorization),
+      origin: addressedOrigin(request.secure, request.headers.host, host.baseUrl()),
+    };
     const result = await run({ schema, document, rootValue, contextValue: context, variableValues: variables, operationName }, false);
     return { json: result };
   });
@@ -514,7 +527,12 @@ export function attachGraphQLServer(host: GraphQLHost, options: GraphQLServerOpt
       keepAlive: options.keepAliveMs ?? DEFAULT_KEEP_ALIVE_MS,
       onConnect: (_payload: unknown, _ws: WebSocket, context: { request: IncomingMessage }): OperationContext => {
         const headers = headersOf(context.request);
-        return { transport: 'ws', headers, userId: host.bearerUser(headers.authorization) };
+        return {
+          transport: 'ws',
+          headers,
+          userId: host.bearerUser(headers.authorization),
+          origin: addressedOrigin(isSecure(context.request), context.request.headers.host, host.baseUrl()),
+        };
       },
       onOperation: (message: { id?: string; payload?: JsonMap }, params: JsonMap, ws: WebSocket) => {
         const payload = message.payload ?? {};

@@ -1,9 +1,15 @@
-// The organisation's server as the app's tests meet it: a plain HTTP/1.1 peer that answers
-// the app's CORS preflights, records every request exactly as it arrived, and answers each
-// method and path the way a test asks (including not at all, for time-outs).
+// The organisation's server as the app's tests meet it: an HTTP/1.1 peer that answers the
+// app's CORS preflights, records every request exactly as it arrived, and answers each method
+// and path the way a test asks (including not at all, for time-outs). It listens in plain text
+// and, with a certificate, also with TLS on a second port: the same server, the same routes
+// and sockets, so an organisation code ("https://<code>.localhost:<port>") reaches it. With a
+// portal (portal.ts) its root page is the organisation's web console.
 
 import express from 'express';
 import { createServer, STATUS_CODES } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
+import type { SandboxCertificate } from './certificate';
+import { Portal } from './portal';
 import { isLoopbackHostname } from '../src/shared/url_safety';
 import { SandboxAccountApi, jwtSecretFromSettings } from './account_api';
 import { SandboxMeetingsApi } from './meetings_api';
@@ -50,12 +56,24 @@ export interface OrgServerOptions {
   graphqlKeepAliveMs?: number;
   /** The real-time hub's path, ping interval and client time-out. */
   hub?: HubServerOptions;
+  /** Also listen with TLS, with this certificate, on `port` (any free port when absent). */
+  tls?: { port?: number; certificate: SandboxCertificate };
+  /**
+   * Serve the portal at "/" (needs `tls`): the organisation code its codes reach the server
+   * by, and the fake camera's video file (null: none).
+   */
+  portal?: { orgCode: string; cameraFile: string | null };
 }
 
 export interface RunningOrgServer {
   /** The server's base URL, without a trailing "/". */
   url: string;
   port: number;
+  /** The TLS listener's base URL ("https://127.0.0.1:<port>"); null without `tls`. */
+  tlsUrl: string | null;
+  tlsPort: number | null;
+  /** The portal; null without the `portal` option. */
+  readonly portal: Portal | null;
   /** Every request received, in order, preflights included. */
   readonly requests: readonly RecordedRequest[];
   /** Sets how `method` `path` is answered from now on (replacing an earlier answer). */
@@ -104,6 +122,9 @@ export async function startOrgServer(options: OrgServerOptions = {}): Promise<Ru
   const media = new MediaUploadEndpoint((token) => account.verifyToken(token));
   // Endpoints served by default (GraphQL); like the account calls, they survive reset().
   const mounts = new Map<string, AnswerHandler>();
+  // Made once the TLS port is known.
+  let portal: Portal | null = null;
+  if (options.portal !== undefined && options.tls === undefined) throw new Error('The portal needs the TLS listener');
 
   const app = express();
   app.disable('x-powered-by');
@@ -118,8 +139,13 @@ export async function startOrgServer(options: OrgServerOptions = {}): Promise<Ru
       res.setHeader('Access-Control-Allow-Credentials', 'true');
       res.setHeader('Vary', 'Origin');
     }
+    const pathname = new URL(req.url ?? '/', 'http://sandbox.invalid').pathname;
+    if (portal?.takes(req.method ?? '', pathname)) {
+      await portal.serve(req, res);
+      return;
+    }
     // Uploads are read as they stream in (binary, possibly large), never as text.
-    if (media.takes(req.method, new URL(req.url ?? '/', 'http://sandbox.invalid').pathname)) {
+    if (media.takes(req.method, pathname)) {
       requests.push(record(req, ''));
       await media.receive(req, res);
       return;
@@ -196,9 +222,45 @@ export async function startOrgServer(options: OrgServerOptions = {}): Promise<Ru
   );
   const presence = attachPresenceServer({ httpServer: server });
 
+  let tlsPort: number | null = null;
+  let tlsServer: ReturnType<typeof createTlsServer> | null = null;
+  if (options.tls !== undefined) {
+    const { key, cert } = options.tls.certificate;
+    tlsServer = createTlsServer({ key, cert }, app);
+    // Web sockets over TLS reach the same endpoints as those in plain text.
+    tlsServer.on('upgrade', (request, socket, head) => server.emit('upgrade', request, socket, head));
+    try {
+      tlsPort = (await listen(tlsServer, options.tls.port ?? 0, host)).port;
+    } catch (error) {
+      await Promise.all([graphql.close(), hub.close(), presence.close()]);
+      server.close();
+      throw error;
+    }
+    if (options.portal !== undefined) {
+      portal = new Portal({
+        addresses: {
+          orgUrl: `https://${options.portal.orgCode}.localhost:${tlsPort}`,
+          orgWsUrl: `wss://${options.portal.orgCode}.localhost:${tlsPort}/graphql`,
+          privateServerUrl: `https://${urlHost}:${tlsPort}`,
+          privateServerWsUrl: `wss://${urlHost}:${tlsPort}/graphql`,
+        },
+        cameraFile: options.portal.cameraFile,
+      });
+    }
+  }
+  const closeServer = (s: { close(cb: (error?: Error) => void): unknown; closeAllConnections(): void }): Promise<void> =>
+    new Promise<void>((resolve, reject) => {
+      s.close((error) => (error ? reject(error) : resolve()));
+      // Requests held open without an answer would keep close() waiting forever.
+      s.closeAllConnections();
+    });
+
   return {
     url: `http://${urlHost}:${port}`,
     port,
+    tlsUrl: tlsPort === null ? null : `https://${urlHost}:${tlsPort}`,
+    tlsPort,
+    portal,
     requests,
     graphql,
     hub,
@@ -221,11 +283,7 @@ export async function startOrgServer(options: OrgServerOptions = {}): Promise<Ru
     async close() {
       // Open web sockets would keep close() waiting.
       await Promise.all([graphql.close(), hub.close(), presence.close()]);
-      return new Promise<void>((resolve, reject) => {
-        server.close((error) => (error ? reject(error) : resolve()));
-        // Requests held open without an answer would keep close() waiting forever.
-        server.closeAllConnections();
-      });
+      await Promise.all([closeServer(server), tlsServer === null ? undefined : closeServer(tlsServer)]);
     },
   };
 }

@@ -2,6 +2,7 @@
 // the body as text and, when it is JSON, parsed.
 
 import type { IncomingMessage } from 'node:http';
+import type { TLSSocket } from 'node:tls';
 
 export interface RecordedRequest {
   method: string;
@@ -16,6 +17,23 @@ export interface RecordedRequest {
   bodyText: string;
   /** The parsed body when it was sent as JSON and parses; undefined otherwise. */
   json: unknown;
+  /** Whether it arrived over TLS. */
+  secure: boolean;
+}
+
+const HOST_HEADER = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
+
+/** Whether the request came over TLS. */
+export function isSecure(req: IncomingMessage): boolean {
+  return (req.socket as Partial<TLSSocket>).encrypted === true;
+}
+
+/**
+ * The origin a client addressed ("https://acme.localhost:8403"): the scheme of the listener
+ * and the request's Host; `fallback` when the Host is missing or not a plain host and port.
+ */
+export function addressedOrigin(secure: boolean, host: string | undefined, fallback: string): string {
+  return host !== undefined && HOST_HEADER.test(host) ? `${secure ? 'https' : 'http'}://${host}` : fallback;
 }
 
 function isJsonType(contentType: string | undefined): boolean {
@@ -53,5 +71,6 @@ export function recordRequest(req: IncomingMessage, bodyText: string): RecordedR
     headers,
     bodyText,
     json,
+    secure: isSecure(req),
   };
 }

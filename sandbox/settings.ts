@@ -1,5 +1,7 @@
 // Sandbox settings from the environment, with fixed defaults.
 
+import { certificateFromSettings, type SandboxCertificate } from './certificate';
+
 export interface DeviceInfoOverride {
   brand?: string;
   device?: string;
@@ -16,6 +18,12 @@ export interface SandboxSettings {
   orgPort: number;
   /** The conferencing node's HTTPS port (SANDBOX_NODE_PORT); any free port when absent. */
   nodePort?: number;
+  /** The organisation server's TLS port (SANDBOX_ORG_TLS_PORT); any free port when absent. */
+  orgTlsPort?: number;
+  /** The video file the headset's fake camera plays (SANDBOX_FAKE_CAMERA_FILE); none when absent. */
+  fakeCameraFile?: string | null;
+  /** The TLS certificate of the node and the organisation server; made at start when absent. */
+  certificate?: SandboxCertificate | null;
   appDir: string;
   deviceInfo: DeviceInfoOverride | null;
 }
@@ -23,6 +31,10 @@ export interface SandboxSettings {
 export const DEFAULT_APP_PORT = 8400;
 export const DEFAULT_ORG_PORT = 8401;
 export const DEFAULT_NODE_PORT = 8402;
+export const DEFAULT_ORG_TLS_PORT = 8403;
+/** The sandbox organisation's code: its server is "https://sandbox.localhost:<TLS port>". */
+export const ORG_CODE = 'sandbox';
+export const FAKE_CAMERA_FILE_SETTING = 'SANDBOX_FAKE_CAMERA_FILE';
 
 function port(value: string | undefined, fallback: number): number {
   if (value === undefined || value.trim() === '') return fallback;
@@ -46,6 +58,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): SandboxSetti
     appPort: port(env.SANDBOX_APP_PORT, DEFAULT_APP_PORT),
     orgPort: port(env.SANDBOX_ORG_PORT, DEFAULT_ORG_PORT),
     nodePort: port(env.SANDBOX_NODE_PORT, DEFAULT_NODE_PORT),
+    orgTlsPort: port(env.SANDBOX_ORG_TLS_PORT, DEFAULT_ORG_TLS_PORT),
+    fakeCameraFile: env[FAKE_CAMERA_FILE_SETTING]?.trim() || null,
+    certificate: certificateFromSettings(env),
     appDir: env.SANDBOX_APP_DIR?.trim() || 'dist',
     deviceInfo: deviceInfo(env.SANDBOX_DEVICE_INFO),
   };

@@ -11,7 +11,7 @@ const env: Record<string, unknown> = (import.meta as { env?: Record<string, unkn
 
 export const buildSettings = {
   /** Appended to an organisation code to make its server host; begins with a dot. */
-  cloudDomainSuffix: text(env.VITE_CLOUD_DOMAIN_SUFFIX, '.localhost:8401'),
+  cloudDomainSuffix: text(env.VITE_CLOUD_DOMAIN_SUFFIX, '.localhost:8403'),
   /** Default GraphQL endpoint (path "/graphql"). */
   defaultGraphqlEndpoint: text(env.VITE_DEFAULT_GRAPHQL_ENDPOINT, 'http://127.0.0.1:8401/graphql'),
   /** Default web-socket endpoint of the per-call presence socket. */
