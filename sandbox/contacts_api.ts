@@ -1,6 +1,7 @@
 // The organisation server's contact and event lists as the sandbox answers them by default:
 // seeded people, groups and events, searched by name and paged with skip/take, and the
-// participants of an event. Tests replace any answer with `answer(...)`.
+// participants of an event or of a meeting the hub handed out. Tests replace any answer with
+// `answer(...)`.
 
 import type { Answer, AnswerHandler, RecordedRequest } from './org_server';
 
@@ -58,6 +59,9 @@ export const SEEDED_PARTICIPANTS: Readonly<Record<number, readonly SeedParticipa
 
 const ORGANISER = person(100, 'Olga Planner', 'Planning');
 
+/** Who the sandbox puts in every meeting its hub hands out: the headset's user and an expert. */
+export const MEETING_PARTICIPANTS: readonly SeedParticipant[] = [person(7, 'Field Worker', null), person(11, 'Remote Expert', 'Support')];
+
 function event(eventId: number, title: string, day: number): Record<string, unknown> {
   const participants = SEEDED_PARTICIPANTS[eventId] ?? [];
   const date = `2030-05-${String(day).padStart(2, '0')}`;
@@ -112,6 +116,14 @@ function page(request: RecordedRequest, records: readonly Record<string, unknown
 }
 
 export class SandboxContactsApi {
+  private readonly meetings = new Set<number>();
+
+  /** A meeting the hub handed out: its participants are known from now on. */
+  addMeeting(meetingId: string): void {
+    const id = Number(meetingId);
+    if (Number.isSafeInteger(id) && SEEDED_PARTICIPANTS[id] === undefined) this.meetings.add(id);
+  }
+
   /** The default answer for a method and path, when the sandbox has one. */
   handlerFor(method: string, path: string): AnswerHandler | undefined {
     if (method.toUpperCase() !== 'GET') return undefined;
@@ -119,7 +131,8 @@ export class SandboxContactsApi {
     if (path === '/api/events/get') return (r) => page(r, SEEDED_EVENTS, 'title');
     const participants = /^\/api\/events\/getParticipants\/(\d+)$/.exec(path);
     if (participants) {
-      const list = SEEDED_PARTICIPANTS[Number(participants[1])];
+      const id = Number(participants[1]);
+      const list = SEEDED_PARTICIPANTS[id] ?? (this.meetings.has(id) ? MEETING_PARTICIPANTS : undefined);
       return () => (list ? { json: envelope(true, null, list) } : { status: 400, json: envelope(false, UNKNOWN_EVENT) });
     }
     return undefined;
