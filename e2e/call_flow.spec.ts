@@ -7,6 +7,7 @@ import { withOwnOrgServer } from './own_org_server';
 import { NODE_URL, control, namesFor } from './node_controls';
 import { controlBar, isPlaying } from './call_screen';
 import { signInUserMap } from '../src/test_support/fixtures';
+import { pushNewMessage, SMALL_GROUP } from '../sandbox/chat_api';
 
 const SHOTS = `${process.env.E2E_RESULTS_DIR ?? 'test-results'}/shots`;
 const NETWORK_TEXT = 'Sorry call disconnected due to network issues';
@@ -74,19 +75,40 @@ async function presencePages(meetingId: string): Promise<string[]> {
   return pages;
 }
 
+/** The chat requests the organisation server received from the `from`th request on, with their meeting. */
+function chatAsked(from: number): string[] {
+  return ownOrg()
+    .requests.slice(from)
+    .filter((r) => r.method === 'GET' && r.path.startsWith('/api/chat/'))
+    .map((r) => `${r.path}?meetingId=${r.query.meetingId}`);
+}
+
+/** Every answer of 400 or more that the page received, as "status url". */
+function failedResponses(page: Page): string[] {
+  const failed: string[] = [];
+  page.on('response', (r) => {
+    if (r.status() >= 400) failed.push(`${r.status()} ${r.url()}`);
+  });
+  return failed;
+}
+
 async function deviceStatuses(): Promise<unknown[][]> {
   return (await ownOrg().hub.invocations()).filter((i) => i.method === 'deviceStatus').map((i) => i.arguments);
 }
 
 test.describe('a call from the hub', () => {
-  test('rings, Accept joins the lobby, START CALL joins the conference; presence and device status follow', async ({ page, request }, info) => {
+  test('rings, Accept joins the lobby, START CALL joins the conference; presence, device status and chat follow', async ({ page, request }, info) => {
     const alias = await newConference(request, info, 'flow');
     await ownOrg().hub.answer('acceptCall', { result: { success: true, message: null, data: meetingOn(alias, '5005') } });
+    const failed = failedResponses(page);
     await openSignedIn(page);
 
     const incoming = { groupId: '5005', groupName: 'Crew', callerId: 'u-9', callerName: 'site LEAD', meetingData: null };
     expect(await ownOrg().hub.push('onNewCall', [incoming], { userId: 'u-7' })).toBe(1);
     await expect(page.getByRole('heading', { name: 'Site Lead', exact: true })).toBeVisible();
+    // The ringing screen's avatar is the product logo.
+    await expect.poll(() => page.locator('img[src$="qorlogo.png"]').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    const participants = page.waitForResponse((r) => r.request().method() === 'GET' && r.url().endsWith('/api/events/getParticipants/5005'));
     await page.getByRole('button', { name: 'Accept', exact: true }).click();
     await expect(page.getByTestId('call-lobby')).toBeVisible();
     expect(await currentRoute(page)).toBe('/CallPage');
@@ -101,6 +123,8 @@ test.describe('a call from the hub', () => {
     await expect.poll(() => captions(page, 'local-preview')).toEqual(['MUTE', 'VIDEO OFF', 'CAMERA FLIP']);
     await ownOrg().presence.waitForSockets('5005', 1);
     await expect.poll(() => presencePages('5005')).toEqual(['precall']);
+    // The meeting's participants are known to its server.
+    expect((await participants).status()).toBe(200);
 
     // Who else waits, and who is already in.
     await ownOrg().presence.setParticipants('5005', [
@@ -162,10 +186,21 @@ test.describe('a call from the hub', () => {
     await expect(bar(page).getByRole('button', { name: 'REMOTE OFF', exact: true })).toBeVisible();
     await expect.poll(async () => (await deviceStatuses()).slice(before).map(([, s]) => (s as { remoteEnabled: boolean }).remoteEnabled)).toEqual([true]);
 
+    // A message pushed during the call refetches the call's chat, by the meeting's id.
+    let mark = ownOrg().requests.length;
+    expect(await pushNewMessage(ownOrg().hub, { fromId: 9, from: 'Site Lead', groupId: SMALL_GROUP, content: 'Seals look fine' }, { userId: 'u-7' })).toBe(1);
+    await expect.poll(() => chatAsked(mark)).toEqual(['/api/chat/group/0/messages?meetingId=5005']);
+
     await bar(page).getByRole('button', { name: 'END CALL', exact: true }).click();
     await expect.poll(() => currentRoute(page)).toBe('/');
     await expect.poll(async () => (await ownOrg().presence.sockets()).filter((s) => s.meetingId === '5005' && s.open)).toEqual([]);
     await expect.poll(async () => (await namesFor(request, alias)).includes('release_token')).toBe(true);
+
+    // After the call a pushed message refetches its own group.
+    mark = ownOrg().requests.length;
+    await pushNewMessage(ownOrg().hub, { fromId: 9, from: 'Site Lead', groupId: SMALL_GROUP, content: 'Thanks' }, { userId: 'u-7' });
+    await expect.poll(() => chatAsked(mark)).toEqual([`/api/chat/group/${SMALL_GROUP}/messages?meetingId=null`]);
+    expect(failed).toEqual([]);
   });
 });
 

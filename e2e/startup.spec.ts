@@ -52,6 +52,14 @@ test.describe('start-up', () => {
     await page.screenshot({ path: info.outputPath('first-route.png') });
   });
 
+  test('names its icon, and the icon is served', async ({ page, request }) => {
+    await openApp(page);
+    const href = await page.locator('link[rel="icon"]').getAttribute('href');
+    const icon = await request.get(new URL(href!, page.url()).href);
+    expect([icon.status(), icon.headers()['content-type']]).toEqual([200, 'image/png']);
+    expect((await icon.body()).subarray(1, 4).toString('latin1')).toBe('PNG');
+  });
+
   const identities = [
     {
       name: 'plain headset',

@@ -1,7 +1,8 @@
 // The organisation server's contact and event lists as the sandbox answers them by default:
 // seeded people, groups and events, searched by name and paged with skip/take, and the
-// participants of an event. Like the real server, each list asks for a valid bearer token of
-// the server, and the contact list for one of the user it names. Tests replace any answer with
+// participants of an event or of a meeting the hub handed out. Like the real server, each list
+// asks for a valid bearer token of the server, and the contact list for one of the user it
+// names. Tests replace any answer with
 // `answer(...)`.
 
 import { NOT_ALLOWED, type RequireBearer } from './account_api';
@@ -61,6 +62,9 @@ export const SEEDED_PARTICIPANTS: Readonly<Record<number, readonly SeedParticipa
 
 const ORGANISER = person(100, 'Olga Planner', 'Planning');
 
+/** Who the sandbox puts in every meeting its hub hands out: the headset's user and an expert. */
+export const MEETING_PARTICIPANTS: readonly SeedParticipant[] = [person(7, 'Field Worker', null), person(11, 'Remote Expert', 'Support')];
+
 function event(eventId: number, title: string, day: number): Record<string, unknown> {
   const participants = SEEDED_PARTICIPANTS[eventId] ?? [];
   const date = `2030-05-${String(day).padStart(2, '0')}`;
@@ -115,7 +119,15 @@ function page(request: RecordedRequest, records: readonly Record<string, unknown
 }
 
 export class SandboxContactsApi {
+  private readonly meetings = new Set<number>();
+
   constructor(private readonly requireBearer: RequireBearer) {}
+
+  /** A meeting the hub handed out: its participants are known from now on. */
+  addMeeting(meetingId: string): void {
+    const id = Number(meetingId);
+    if (Number.isSafeInteger(id) && SEEDED_PARTICIPANTS[id] === undefined) this.meetings.add(id);
+  }
 
   /** The default answer for a method and path, when the sandbox has one. */
   handlerFor(method: string, path: string): AnswerHandler | undefined {
@@ -129,7 +141,8 @@ export class SandboxContactsApi {
     if (path === '/api/events/get') return this.requireBearer((r) => page(r, SEEDED_EVENTS, 'title'));
     const participants = /^\/api\/events\/getParticipants\/(\d+)$/.exec(path);
     if (participants) {
-      const list = SEEDED_PARTICIPANTS[Number(participants[1])];
+      const id = Number(participants[1]);
+      const list = SEEDED_PARTICIPANTS[id] ?? (this.meetings.has(id) ? MEETING_PARTICIPANTS : undefined);
       return this.requireBearer(() => (list ? { json: envelope(true, null, list) } : { status: 400, json: envelope(false, UNKNOWN_EVENT) }));
     }
     return undefined;

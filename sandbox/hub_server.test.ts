@@ -293,6 +293,28 @@ describe('invocations', () => {
     expect(first.data.meetingId).not.toBe(second.data.meetingId);
   });
 
+  it('knows the participants of every meeting it hands out, and of no other', async () => {
+    const participants = async (id: string) => {
+      const res = await fetch(`${org.url}/api/events/getParticipants/${id}`, { headers: { authorization: `Bearer ${org.issueToken('u-7')}` } });
+      return [res.status, ((await res.json()) as { data: { name: string }[] | null }).data?.map((p) => p.name) ?? null];
+    };
+    const connection = await connected(org.issueToken('u-7'));
+    const placed = (await connection.invoke('initCall', call)) as { data: { meetingId: string } };
+    await connection.invoke('acceptCall', { groupId: '9101', source: 'Mobile', platform: 'Android' });
+    // A test's own answer hands out its meeting as well; a refused one does not.
+    await org.hub.answer('acceptCall', { result: { success: true, message: null, data: { meetingId: 9102 } } });
+    await connection.invoke('acceptCall', { groupId: '1' });
+    await org.hub.answer('acceptCall', { result: { success: false, message: 'Gone', data: { meetingId: '9103' } } });
+    await connection.invoke('acceptCall', { groupId: '9103' });
+
+    const inMeeting = [200, ['Field Worker', 'Remote Expert']];
+    expect(await participants(placed.data.meetingId)).toEqual(inMeeting);
+    expect(await participants('9101')).toEqual(inMeeting);
+    expect(await participants('9102')).toEqual(inMeeting);
+    expect(await participants('9103')).toEqual([400, null]);
+    expect(await participants('9104')).toEqual([400, null]);
+  });
+
   it.each([
     ['an unknown method', 'noSuchMethod', [1], "Unknown hub method 'noSuchMethod'"],
     [

@@ -177,6 +177,16 @@ export interface HubHost {
   mount(method: string, path: string, handler: AnswerHandler): void;
   /** The user id a valid, unexpired token of the server was issued to; null otherwise. */
   verifyToken(token: string): string | null;
+  /** Told of each meeting a successful "initCall" or "acceptCall" hands out, so the server knows it. */
+  meetingHandedOut?(meetingId: string): void;
+}
+
+/** The meeting id of a successful call envelope, when the reply is one. */
+function handedOutMeetingId(reply: HubReply): string | null {
+  if (!('result' in reply) || !isMap(reply.result) || reply.result.success !== true) return null;
+  const data = reply.result.data;
+  if (!isMap(data)) return null;
+  return typeof data.meetingId === 'string' || typeof data.meetingId === 'number' ? String(data.meetingId) : null;
 }
 
 // ---------------------------------------------------------------------------
@@ -599,7 +609,13 @@ class Hub {
       });
       return;
     }
-    void this.replyTo(invocation, rule ?? ((inv) => known!.reply(inv))).then(complete);
+    void this.replyTo(invocation, rule ?? ((inv) => known!.reply(inv))).then((reply) => {
+      if (key === 'initcall' || key === 'acceptcall') {
+        const meetingId = handedOutMeetingId(reply);
+        if (meetingId !== null) this.host.meetingHandedOut?.(meetingId);
+      }
+      complete(reply);
+    });
   }
 
   private async replyTo(invocation: HubInvocation, rule: HubReply | HubReplyHandler): Promise<HubReply> {

@@ -217,6 +217,7 @@ export async function startOrgServer(options: OrgServerOptions = {}): Promise<Ru
       httpServer: server,
       mount: (method, path, handler) => mounts.set(routeKey(method, path), handler),
       verifyToken: (token) => account.verifyToken(token),
+      meetingHandedOut: (meetingId) => contacts.addMeeting(meetingId),
     },
     options.hub,
   );

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { runInAction } from 'mobx';
 import { WebSocket } from 'ws';
 import { startOrgServer, type RunningOrgServer } from '../sandbox/org_server';
-import { pushNewMessage, SEEDED_MEETING_ID, SMALL_GROUP } from '../sandbox/chat_api';
+import { pushNewMessage, SMALL_GROUP } from '../sandbox/chat_api';
 import { services } from './platform/services';
 import { appNavigator } from './platform/navigation';
 import { config } from './shared/config';
@@ -13,7 +13,6 @@ import { main } from './shared/process_values';
 import { freshStores } from './test_support/stores';
 import { signInUserMap } from './test_support/fixtures';
 import { closeDbManager } from './data/db_manager';
-import { CallDetails } from './models/dto_models';
 import { _MyAppState } from './app';
 import { AuthController } from './controllers/auth_controller';
 import { ContactsController } from './controllers/contacts_controller';
@@ -127,30 +126,6 @@ describe('hub pushes through a connected hub', () => {
     await vi.waitFor(() => expect(chatPaths()).toEqual([`/api/chat/group/${SMALL_GROUP}/messages?meetingId=null`]));
     await vi.waitFor(() => expect(chat.loading).toBe(false));
     expect(chat.messages.every((m) => m.groupId === SMALL_GROUP)).toBe(true);
-  });
-
-  it("during a call a pushed message refetches the call's chat by its meeting id", async () => {
-    await signIn();
-    const hub = await shellConnectedToHub();
-    const chat = services.find(MessagesController);
-    runInAction(() => {
-      hub.callDetails = new CallDetails({
-        alias: 'room',
-        node: 'node.example.com',
-        meetingPin: '1234',
-        meetingId: SEEDED_MEETING_ID,
-        title: 'Standup',
-        description: '',
-        startDate: new Date(),
-        endDate: new Date(),
-      });
-    });
-    main.isInCall = true;
-
-    await pushNewMessage(org.hub, { fromId: 9, from: 'Ivo', groupId: SMALL_GROUP, content: 'in call' });
-    await vi.waitFor(() => expect(chatPaths()).toEqual([`/api/chat/group/0/messages?meetingId=${SEEDED_MEETING_ID}`]));
-    await vi.waitFor(() => expect(chat.loading).toBe(false));
-    expect(chat.messages.map((m) => m.groupId)).toEqual([0, 0, 0]);
   });
 });
 

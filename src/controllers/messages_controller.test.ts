@@ -14,7 +14,6 @@ import { freshStores, signInTo } from '../test_support/stores';
 import { MessagesController, NOT_PERMITTED_MESSAGE } from './messages_controller';
 
 let org: RunningOrgServer;
-let inCallMeeting: string | null;
 let chat: MessagesController;
 
 beforeAll(async () => {
@@ -29,8 +28,7 @@ beforeEach(async () => {
   await freshStores();
   org.reset();
   appNavigator.closeAllSnackbars();
-  inCallMeeting = null;
-  chat = new MessagesController({ callMeetingId: () => inCallMeeting });
+  chat = new MessagesController();
 });
 
 afterEach(async () => {
@@ -195,12 +193,17 @@ describe('handleNewMessage', () => {
     ]);
   });
 
-  it("during a call refetches the call's chat with its meeting id", async () => {
+  it("while the in-call screen holds a meeting, refetches that call's chat; after it, the pushed group", async () => {
     await signIn();
-    inCallMeeting = SEEDED_MEETING_ID;
+    chat.callMeetingId = Number(SEEDED_MEETING_ID);
     await chat.handleNewMessage(pushed(2));
-    expect(chatRequests().map((r) => r.url)).toEqual([`/api/chat/group/0/messages?lastId=0&take=200&meetingId=${SEEDED_MEETING_ID}`]);
     expect(chat.messages.map((m) => m.id).sort()).toEqual([3000, 3001, 3002]);
+    chat.callMeetingId = null;
+    await chat.handleNewMessage(pushed(2));
+    expect(chatRequests().map((r) => r.url)).toEqual([
+      `/api/chat/group/0/messages?lastId=0&take=200&meetingId=${SEEDED_MEETING_ID}`,
+      '/api/chat/group/2/messages?lastId=0&take=200&meetingId=null',
+    ]);
   });
 
   it('without the right "Chat" appends the message, shows the bar and fetches nothing', async () => {

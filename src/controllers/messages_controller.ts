@@ -10,12 +10,9 @@ import { Message } from '../models/core_models';
 import { JyvDialog } from '../jyv_helpers/jyv_dialog';
 import { RequestManager } from '../jyv_helpers/jyv_request_manager';
 import { handleException } from '../jyv_helpers/jyv_utils';
-import { services } from '../platform/services';
 import { hasPermission } from '../shared/common';
 import { config } from '../shared/config';
-import { main } from '../shared/process_values';
 import { encodePathSegment } from '../shared/url_safety';
-import { RealTimeController } from './real_time_controller';
 import { InFlightFetches, RequestSequence } from './list_page_fetch';
 
 export const NOT_PERMITTED_MESSAGE = 'Not permitted to perform action';
@@ -24,22 +21,10 @@ export const MESSAGES_TAKE = 200;
 
 export interface MessagesControllerOptions {
   requests?: RequestManager;
-  /** The meeting id of the call in progress, or null outside a call. */
-  callMeetingId?: () => string | null;
 }
 
 export interface GetMessagesOptions {
   meetingId?: number | string | null;
-}
-
-function hubCallMeetingId(): string | null {
-  if (!main.isInCall) return null;
-  try {
-    return services.find(RealTimeController).callDetails?.meetingId ?? null;
-  } catch {
-    // No hub registered: nothing to tie the push to.
-    return null;
-  }
 }
 
 export class MessagesController {
@@ -51,16 +36,16 @@ export class MessagesController {
   readonly messages: IObservableArray<Message> = observable.array<Message>([], { deep: false });
   /** The server message id sent as "lastId" by the latest request. */
   lastId = 0;
+  /** The meeting whose chat the in-call screen shows; set while that screen is open, else null. */
+  callMeetingId: number | null = null;
 
   private readonly requests: RequestManager;
-  private readonly callMeetingId: () => string | null;
   // A push can start a fetch while another runs: the newest one decides what is shown.
   private readonly sequence = new RequestSequence();
   private readonly fetches = new InFlightFetches((loading) => (this.loading = loading));
 
   constructor(options: MessagesControllerOptions = {}) {
     this.requests = options.requests ?? new RequestManager();
-    this.callMeetingId = options.callMeetingId ?? hubCallMeetingId;
     makeObservable(this, { loading: observable, currentGroupId: observable });
   }
 
@@ -148,7 +133,7 @@ export class MessagesController {
       if (!this.messages.some((m) => m.id === message.id)) this.messages.push(message);
     });
     // In a call the panel shows the meeting's chat: refetch that one, not the pushed group.
-    const meetingId = this.callMeetingId();
+    const meetingId = this.callMeetingId;
     if (meetingId !== null) await this.getMessagesOnline(0, { meetingId });
     else await this.getMessagesOnline(message.groupId);
   }

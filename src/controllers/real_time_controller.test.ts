@@ -497,6 +497,45 @@ describe('nobody signed in', () => {
     await settle();
     expect(await countOf('hi')).toBe(1);
   });
+
+  // Each message with a readable argument and whether it is only for a signed-in user.
+  it.each([
+    ['echo', 'ping', false],
+    ['touchLight', true, false],
+    ['onNewCall', incoming('1001'), true],
+    ['onNotification', { fromId: 'u-9', fromName: 'Ann', groupId: '3', groupName: 'Crew', meetingId: '1001', action: 'joined' }, true],
+    ['onNewMessage', { fromId: 9, from: 'Ann', groupId: 3, groupName: 'Crew', content: 'Hi', contentType: 'text', date: '2026-12-21T09:00:00Z', id: 5 }, true],
+    ['onRemoteControl', { action: 'zoom', zoom: 2 }, true],
+    ['onRequestControl', { fromName: 'Ann Lee' }, true],
+    ['cancelCall', { userId: 7, groupId: '1001', reason: null }, true],
+    ['onCancelCall', { userId: 7, groupId: '1001', reason: null }, true],
+    ['onStartCall', { meetingData: meeting('1001'), userId: 7, isGroup: false }, true],
+    ['onEndCall', { userId: 7, groupId: '1001', reason: null }, true],
+    ['userStatus', { userId: 9, username: 'ann', online: true }, true],
+    ['onDeviceAdded', meeting('2002'), false],
+    ['onRequestHostAccess', { fromName: 'Bob Ray', participantId: 'p-17' }, true],
+    ['showImage', { userId: 'u-9', url: '/img/1.png', eventId: 1001 }, false],
+    ['clearImage', { eventId: 1001 }, false],
+  ])('with nobody signed in, "%s" is handled only when it is not for a signed-in user', async (method, arg, signedIn) => {
+    await signIn();
+    const c = await connected();
+    const got: unknown[] = [];
+    c.newMessageCallback = (m) => got.push(m);
+    c.userStatusCallback = (s) => got.push(s);
+    c.remoteControlCallback = (command) => got.push(command);
+    c.showImageCallback = (i) => got.push(i);
+    c.clearImageCallback = (i) => got.push(i);
+    await config.removeUserData();
+    await peer.push(method, [arg]);
+    // A message for anyone behind it: once it ran, the one before it has been handled.
+    await peer.push('touchLight', [true]);
+    await until(() => c.touchLightOn, Boolean, 'the message after it');
+    expect([lines.includes(`${method}: nobody is signed in`), c.heartbeatRunning]).toEqual([signedIn, !signedIn]);
+    expect(dropped(method)).toBe(false);
+    if (signedIn) expect([routeNames(), appNavigator.isDialogOpen, got, calls]).toEqual([['/'], false, [], []]);
+    if (method === 'showImage' || method === 'clearImage') await until(() => got.length, (n) => n === 1, 'the image callback');
+    if (method === 'onDeviceAdded') await until(() => appNavigator.currentRoute, (r) => r === '/CallPage', 'the in-call screen');
+  });
 });
 
 describe('hub messages', () => {

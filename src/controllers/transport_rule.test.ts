@@ -66,7 +66,7 @@ describe('a plain-text tenant off this machine', () => {
   });
 
   it('the chat is refused with a log line', async () => {
-    await new MessagesController({ callMeetingId: () => null }).getMessagesOnline(3);
+    await new MessagesController().getMessagesOnline(3);
     expect(lines).toContain(`jyv-error: ${REFUSED}`);
     expect(takeBarMessages()).toEqual([]);
     expect(fetchSpy).not.toHaveBeenCalled();

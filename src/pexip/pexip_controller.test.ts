@@ -565,9 +565,9 @@ describe('restarting the media', () => {
     expect(e.isReconnecting).toBe(true);
   });
 
-  it('refreshes at once on "connecting" and "connected"', async () => {
+  it.each(['connecting', 'connected'])('refreshes at once on "%s"', async (state) => {
     const { e } = await inCall();
-    await native.emit(pcChannel(e), { event: 'peerConnectionState', state: 'connected' });
+    await native.emit(pcChannel(e), { event: 'peerConnectionState', state });
     await eventually(() => expect(named('refresh_token').length).toBe(1));
     expect(e.isReconnecting).toBe(false);
   });

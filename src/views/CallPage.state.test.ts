@@ -1,12 +1,15 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { runInAction } from 'mobx';
 import { RTCPeerConnection } from 'werift';
+import { WebSocket } from 'ws';
 import { startConferenceNode, type CallName, type RunningConferenceNode } from '../../sandbox/conference_node';
 import { fetchTrusting } from '../../sandbox/conference_node_fetch';
+import { startOrgServer, type RunningOrgServer } from '../../sandbox/org_server';
 import { RealTimeController } from '../controllers/real_time_controller';
 import { MeetingsController } from '../controllers/meetings_controller';
 import { MessagesController } from '../controllers/messages_controller';
-import { CallDetails, type HeadsetDeviceInfo } from '../models/dto_models';
+import { Message } from '../models/core_models';
+import { CallDetails, ClearImageDto, ShowImageDto, type HeadsetDeviceInfo } from '../models/dto_models';
 import { appNavigator } from '../platform/navigation';
 import type { WakeLockPort } from '../platform/wake_lock';
 import { config } from '../shared/config';
@@ -15,7 +18,7 @@ import { main } from '../shared/process_values';
 import { eventually } from '../test_support/eventually';
 import { signInUserMap } from '../test_support/fixtures';
 import { freshStores } from '../test_support/stores';
-import { ScriptedNativeSide } from '../zorva_web_rtc/test_native_side';
+import { ScriptedNativeSide, peerConnectionChannel, type TrackMap } from '../zorva_web_rtc/test_native_side';
 import { NETWORK_DISCONNECT_MESSAGE, PexipController } from '../pexip/pexip_controller';
 import {
   GUEST_SIGN_OUT_MESSAGE,
@@ -30,6 +33,7 @@ const ALIAS = 'room-call';
 const AGENT = 'QorHeadset->T1100G->dev-1';
 
 let node: RunningConferenceNode;
+let org: RunningOrgServer;
 let native: ScriptedNativeSide;
 let offerText = '';
 let offerPeer: RTCPeerConnection;
@@ -39,6 +43,7 @@ interface Made {
   s: _CallPageState;
   engine: PexipController;
   hub: RealTimeController;
+  messages: MessagesController;
   statuses: HeadsetDeviceInfo[];
   signOuts: string[];
   pageKeys: string[];
@@ -47,6 +52,8 @@ interface Made {
 
 beforeAll(async () => {
   node = await startConferenceNode({ port: 0 });
+  // The organisation server of the signed-in user: its GraphQL carries the remote-control subscription.
+  org = await startOrgServer();
   vi.stubGlobal('fetch', fetchTrusting(node.certificatePem));
   native = new ScriptedNativeSide().install();
   main.deviceAgent = AGENT;
@@ -63,7 +70,7 @@ afterAll(async () => {
   native.uninstall();
   await offerPeer.close();
   vi.unstubAllGlobals();
-  await node.close();
+  await Promise.all([node.close(), org.close()]);
 });
 
 beforeEach(async () => {
@@ -72,7 +79,7 @@ beforeEach(async () => {
   native.reset();
   native.answer('createOffer', { sdp: offerText, type: 'offer' });
   await freshStores();
-  await config.storeUserData(signInUserMap());
+  await config.storeUserData(signedInUser());
   main.isCimo = false;
   main.isDigiLens = false;
   appNavigator.closeAllSnackbars();
@@ -86,9 +93,24 @@ afterEach(async () => {
     await s.pexipController.clean();
     s.pexipController.pexip?.eventSource?.close();
   }
+  for (const hub of hubs.splice(0)) {
+    hub.stopRemoteControlPing();
+    await hub.stopRemoteControlGraphqlSubscription();
+  }
+  await org.graphql.reset();
   appNavigator.closeAllSnackbars();
   vi.restoreAllMocks();
 });
+
+const hubs: RealTimeController[] = [];
+
+/** Field Worker (id 7), signed in to the organisation server; `tenantConfig` joins the tenant's call settings. */
+function signedInUser(tenantConfig: Record<string, unknown> = {}): Record<string, unknown> {
+  return signInUserMap({
+    token: org.issueToken('u-7'),
+    tenant: { name: 'Acme', baseUrl: `${org.url}/api/`, logoUrl: '', config: { minutesBeforeEvent: 10, qrCodeDuration: 5, ...tenantConfig } },
+  });
+}
 
 // A push resolves when its route leaves; only let the stack settle.
 async function waitForRoute(_pushed: Promise<unknown>): Promise<void> {
@@ -108,12 +130,12 @@ function props(flags: Partial<CallPageProps> = {}): CallPageProps {
 async function open(flags: Partial<CallPageProps> = {}, { below = '', start = true } = {}): Promise<Made> {
   const engine = new PexipController();
   engine.onInit();
-  const hub = new RealTimeController();
+  const hub = new RealTimeController({ webSocket: WebSocket });
+  hubs.push(hub);
   const statuses: HeadsetDeviceInfo[] = [];
-  // The hub itself is the server's edge: what it would send is recorded here.
+  // The hub connection itself is not under test here: what it would send is recorded.
   vi.spyOn(hub, 'callDeviceStatus').mockImplementation(async (info) => void statuses.push(info));
-  vi.spyOn(hub, 'startRemoteControlGraphqlSubscription').mockResolvedValue();
-  vi.spyOn(hub, 'stopRemoteControlGraphqlSubscription').mockResolvedValue();
+  const messages = new MessagesController();
   if (below !== '') void appNavigator.toNamed(below);
   hub.returnRoute = below;
   void appNavigator.to('/CallPage', () => null);
@@ -139,7 +161,7 @@ async function open(flags: Partial<CallPageProps> = {}, { below = '', start = tr
     media: { saveFileRecord: async () => true },
     hub,
     meetings: new MeetingsController(),
-    messages: new MessagesController(),
+    messages,
     events: { getCallParticipants: async () => [] },
     signOut: async (message) => void signOuts.push(message),
     loadPageCommands: (key) => void pageKeys.push(key),
@@ -150,7 +172,7 @@ async function open(flags: Partial<CallPageProps> = {}, { below = '', start = tr
   states.push(s);
   s.open();
   if (start) await eventually(() => expect(engine.userStream).not.toBeNull());
-  return { s, engine, hub, statuses, signOuts, pageKeys, lock };
+  return { s, engine, hub, messages, statuses, signOuts, pageKeys, lock };
 }
 
 const named = (name: CallName) => node.requests.filter((r) => r.name === name);
@@ -217,7 +239,7 @@ describe('control labels', () => {
     s.handleMuteUmMuteAudio();
     s.handleVideoOnAndOff();
     s.handleRemoteOnAndOff();
-    engine.torchOn = true;
+    runInAction(() => (engine.torchOn = true));
     expect(labels(s.controlBar()).slice(1, 8)).toEqual(['UNMUTE', 'VIDEO ON', 'ZOOM', 'REMOTE OFF', 'SWITCH VIEW', 'LIGHT OFF', 'CHAT']);
   });
 
@@ -236,8 +258,7 @@ describe('control labels', () => {
     main.isCimo = cimo;
     const { s, engine } = await open(flags, { start: false });
     // Capture already on, as after the media start-up.
-    engine.micOn = true;
-    engine.isCameraOn = true;
+    runInAction(() => Object.assign(engine, { micOn: true, isCameraOn: true }));
     expect(labels(s.controlBar())).toEqual(bar);
     s.dispose();
   });
@@ -245,7 +266,7 @@ describe('control labels', () => {
   it('hides LASER while the boom lens is active', async () => {
     main.isCimo = true;
     const { s, engine } = await open({}, { start: false });
-    engine.isMainCamera = false;
+    runInAction(() => (engine.isMainCamera = false));
     expect(labels(s.controlBar())).not.toContain('LASER ON');
     s.dispose();
   });
@@ -363,6 +384,123 @@ describe('leaving', () => {
     await eventually(() => expect(made.engine.inCall).toBe(false));
     expect(named('release_token')).toEqual([]);
     expect(made.engine.onRemoteStream).toBeNull();
+  });
+});
+
+describe('the host indicators', () => {
+  it('follow this headset\'s own participant: video and microphone muted, spotlight', async () => {
+    const made = await open();
+    await joined(made);
+    const target = { token: made.engine.pexip!.token };
+    const own = { display_name: 'Field Worker', role: 'guest', call_tag: `7->${AGENT}`, uuid: 'u-own' };
+    const indicators = () => [made.s.isMyVideoMutedByAdmin, made.s.isMyAudioMutedByAdmin, made.s.isPinnedByAdmin];
+    node.pushEvent(target, 'participant_update', { ...own, is_video_muted: true, is_muted: 'YES', spotlight: 1712 });
+    await eventually(() => expect(indicators()).toEqual([true, true, true]));
+    node.pushEvent(target, 'participant_update', { ...own, is_video_muted: false, is_muted: 'no', spotlight: 0 });
+    await eventually(() => expect(indicators()).toEqual([false, false, false]));
+    node.pushEvent(target, 'participant_update', { ...own, is_muted: 'Yes', spotlight: 3 });
+    await eventually(() => expect(indicators()).toEqual([false, true, true]));
+  });
+});
+
+describe('the remote stream', () => {
+  it('keeps its audio on the speaker setting of the engine', async () => {
+    const made = await open();
+    await joined(made);
+    const speaker = () => native.callsOf('enableSpeakerphone').slice(before);
+    const before = native.callsOf('enableSpeakerphone').length;
+    // A hand-over silenced the speaker; a stream that arrives now stays silent.
+    runInAction(() => (made.engine.isSpeakerEnabled = false));
+    const track: TrackMap = { id: 'remote-a', label: 'remote', kind: 'audio', enabled: true };
+    await native.emit(peerConnectionChannel(made.engine.peerConnection!.peerConnectionId), {
+      event: 'onTrack',
+      streams: [{ streamId: 'remote-s', ownerTag: 'remote', audioTracks: [track], videoTracks: [] }],
+      track,
+      receiver: { receiverId: 'r-a', track, rtpParameters: { encodings: [] } },
+      transceiver: null,
+    });
+    await eventually(() => expect(made.s.remoteRenderer.srcObject?.getAudioTracks().map((t) => t.trackId)).toEqual(['remote-a']));
+    await eventually(() => expect(speaker()).toContainEqual({ enable: false }));
+    expect(speaker()).not.toContainEqual({ enable: true });
+  });
+});
+
+describe('the device status', () => {
+  it.each([
+    ['flash light on, laser, main lens', true, true, true, true],
+    ['boom lens', false, true, true, false],
+    ['no laser', false, true, false, true],
+    ['flash light off', false, false, true, true],
+  ])('%s: laser exists %s', async (_case, exists, flashLight, laserSupported, isMainCamera) => {
+    await config.storeUserData(signedInUser({ enableFlashLight: flashLight }));
+    const { s, engine } = await open();
+    runInAction(() => Object.assign(engine, { laserSupported, isMainCamera }));
+    const info = (await s.buildDeviceInfo()).toMap() as { capability: { laser: { exists: boolean } }; activeCamera: string };
+    expect([info.capability.laser.exists, info.activeCamera]).toEqual([exists, isMainCamera ? 'Main Camera' : 'Boom Camera']);
+  });
+});
+
+describe('remote control', () => {
+  it('commands from the subscription apply only while remote control is on', async () => {
+    const made = await open();
+    await eventually(async () => expect(await org.graphql.subscriberCount('onRemoteControl')).toBe(1));
+    const handled: string[] = [];
+    const screenHandler = made.hub.remoteControlCallback!;
+    made.hub.remoteControlCallback = (command) => {
+      screenHandler(command);
+      handled.push(command.action);
+    };
+    const takePhoto = { userId: 1, meetingId: 42, deviceId: 'dev-1', request: { action: 'takePhoto' } };
+
+    expect(await org.graphql.publishRemoteControl({ meetingId: 42, deviceId: 'dev-1' }, takePhoto)).toBe(1);
+    await eventually(() => expect(handled).toEqual(['takePhoto']));
+    expect([made.s.remoteControlActive, native.callsOf('captureFrame')]).toEqual([false, []]);
+
+    made.s.handleRemoteOnAndOff();
+    await org.graphql.publishRemoteControl({ meetingId: 42, deviceId: 'dev-1' }, takePhoto);
+    await eventually(() => expect(native.callsOf('captureFrame')).toHaveLength(1));
+    expect(made.s.remoteControlActive).toBe(true);
+  });
+});
+
+describe('shown images', () => {
+  it('show and clear only for this meeting', async () => {
+    const { s, hub } = await open();
+    const show = (eventId: number, url: string) => hub.showImageCallback!(new ShowImageDto({ userId: 'u-9', url, eventId }));
+    const clear = (eventId: number) => hub.clearImageCallback!(new ClearImageDto({ eventId }));
+    show(43, 'shots/other.png');
+    expect(s.imageUrl).toBe('');
+    show(42, 'shots/1.png');
+    expect(s.imageUrl).toBe(`${org.url}/files/0/shots/1.png`);
+    show(43, 'shots/other.png');
+    clear(43);
+    expect(s.imageUrl).toBe(`${org.url}/files/0/shots/1.png`);
+    clear(42);
+    expect(s.imageUrl).toBe('');
+  });
+});
+
+describe('a lost network', () => {
+  it('once leaving has begun, changes nothing more', async () => {
+    const made = await open({}, { below: '/ContactsPage' });
+    await joined(made);
+    await made.s.handleEndCall();
+    expect(appNavigator.currentRoute).toBe('/ContactsPage');
+    const resets = vi.spyOn(made.hub, 'resetSocket');
+    await made.s.handleNetworkDisconnect();
+    expect([appNavigator.isSnackbarOpen, appNavigator.currentRoute, resets.mock.calls.length]).toEqual([false, '/ContactsPage', 0]);
+  });
+});
+
+describe('disposal', () => {
+  it("empties the chat, lets go of the call's chat and ends the remote-control subscription", async () => {
+    const made = await open();
+    await eventually(async () => expect(await org.graphql.subscriberCount('onRemoteControl')).toBe(1));
+    expect(made.messages.callMeetingId).toBe(42);
+    made.messages.messages.push(new Message({ fromId: 9, date: new Date(), from: 'Ivo', content: 'hi', contentType: 'text', id: 5, groupId: 0 }));
+    made.s.dispose();
+    expect([made.messages.messages.length, made.messages.callMeetingId]).toEqual([0, null]);
+    await eventually(async () => expect(await org.graphql.subscriberCount('onRemoteControl')).toBe(0));
   });
 });
 

@@ -53,6 +53,8 @@ export interface CallPageDeps {
   meetings: { rapidConnectPending: boolean };
   messages: {
     currentGroupId: number;
+    /** The meeting whose chat a pushed message refetches while this screen is open. */
+    callMeetingId: number | null;
     readonly messages: { clear(): unknown; length: number };
     getMessagesOnline(groupId: number, options?: { meetingId?: number | string | null }): Promise<void>;
   };
@@ -241,6 +243,7 @@ export class _CallPageState {
     this.engine.initializePexip(meetingData, () => void this.handleEndCall(), () => void this.handleNetworkDisconnect(), organisation);
     runInAction(() => {
       this.deps.messages.currentGroupId = 0;
+      this.deps.messages.callMeetingId = this.meetingId;
     });
     this.engine.onRemoteStream = this.onRemoteStream;
     this.engine.onRefreshUI = this.onRefreshUI;
@@ -927,7 +930,9 @@ export class _CallPageState {
       this.isCleanedUp = true;
     }
     runInAction(() => {
-      this.deps.messages.messages.clear();
+      const chat = this.deps.messages;
+      chat.messages.clear();
+      if (chat.callMeetingId === this.meetingId) chat.callMeetingId = null;
     });
   }
 }
