@@ -3,7 +3,8 @@
 
 import { expect, type Page } from '@playwright/test';
 import { NODE_URL } from './node_controls';
-import { jwtExpiringIn, signInUserMap } from '../src/test_support/fixtures';
+import { signInUserMap } from '../src/test_support/fixtures';
+import { ORG_URL } from './fake_camera';
 
 export interface CallMeeting {
   meetingId?: string;
@@ -12,10 +13,22 @@ export interface CallMeeting {
 }
 
 /** The app signed in, on `below`, with the in-call screen pushed over it as the hub does. */
+/** A bearer token the sandbox accepts, from a real sign-in of the seeded user u-7. */
+export async function sandboxToken(): Promise<string> {
+  const answer = await fetch(`${ORG_URL}/api/account/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json; charset=UTF-8' },
+    body: JSON.stringify({ userId: 'u-7', pin: '1234', loginCode: null }),
+  });
+  const body = (await answer.json()) as { data?: { token?: string } };
+  if (!answer.ok || typeof body.data?.token !== 'string') throw new Error(`sandbox sign-in failed: ${answer.status}`);
+  return body.data.token;
+}
+
 export async function openCallPage(page: Page, alias: string, below: string, meeting: CallMeeting = {}): Promise<void> {
   await page.goto('/');
   await page.waitForFunction(() => window.__qorTest !== undefined);
-  await page.evaluate((u) => window.__qorTest!.storeUser(u), signInUserMap({ token: jwtExpiringIn(3600) }));
+  await page.evaluate((u) => window.__qorTest!.storeUser(u), signInUserMap({ token: await sandboxToken() }));
   await page.evaluate((name) => window.__qorTest!.toNamed(name), below);
   const call = {
     alias,
