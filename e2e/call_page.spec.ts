@@ -3,7 +3,8 @@
 // toggles reaching the node, and the two ways a call ends (END CALL and the node's "disconnect").
 
 import { NODE_URL, control, namesFor, tokensFor } from './node_controls';
-import { expect, test, type Page, type TestInfo } from '@playwright/test';
+import type { Page, TestInfo } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { jwtExpiringIn, signInUserMap } from '../src/test_support/fixtures';
 
 const SHOTS = `${process.env.E2E_RESULTS_DIR ?? 'test-results'}/shots`;

@@ -18,6 +18,8 @@ export interface SandboxSettings {
   nodePort?: number;
   appDir: string;
   deviceInfo: DeviceInfoOverride | null;
+  /** SANDBOX_LOG_CSP_VIOLATIONS=1: scripts report policy violations on the console (for the end-to-end tests). */
+  logPolicyViolations?: boolean;
 }
 
 export const DEFAULT_APP_PORT = 8400;
@@ -48,5 +50,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): SandboxSetti
     nodePort: port(env.SANDBOX_NODE_PORT, DEFAULT_NODE_PORT),
     appDir: env.SANDBOX_APP_DIR?.trim() || 'dist',
     deviceInfo: deviceInfo(env.SANDBOX_DEVICE_INFO),
+    logPolicyViolations: env.SANDBOX_LOG_CSP_VIOLATIONS === '1',
   };
 }

@@ -255,6 +255,24 @@ describe('hub address', () => {
     expect(c.urlToUse).toBe(expected);
   });
 
+  it('opens no connection to a plain-text address off this machine: the hub is sent the token', async () => {
+    await signIn({ tenant: tenant('http://hub.example.invalid/api/') });
+    const factory = vi.fn(hubConnectionFactory());
+    const c = controller({ connectionFactory: factory });
+    await c.onInit();
+    expect([c.urlToUse, c.connection, factory.mock.calls.length]).toEqual(['http://hub.example.invalid/hubs/mobile', undefined, 0]);
+    expect(lines).toContain('real-time: refused a hub address that is neither https (TLS) nor on this machine');
+  });
+
+  it('does not move a live connection to a plain-text join-by-code server off this machine', async () => {
+    await signIn();
+    const c = await connected();
+    c.baseUrlOverride = 'http://join.example.invalid';
+    c._setUrl(true);
+    expect(c.connection!.baseUrl).toBe(`${peer.url}/hubs/mobile`);
+    expect(lines).toContain('real-time: refused a hub address that is neither https (TLS) nor on this machine');
+  });
+
   it('is empty with nobody stored', () => {
     const c = controller();
     c._setUrl(false);

@@ -63,6 +63,7 @@ import { main } from '../shared/process_values';
 // Connection settings
 
 export const HUB_PATH = 'hubs/mobile';
+const HUB_ADDRESS_REFUSED = 'real-time: refused a hub address that is neither https (TLS) nor on this machine';
 export const HUB_KEEP_ALIVE_MS = 15_000;
 export const HUB_SERVER_TIMEOUT_MS = 30_000;
 /** Waits before each automatic reconnect attempt after a lost connection; then it gives up. */
@@ -490,6 +491,9 @@ export class RealTimeController {
     let connection: HubConnection | undefined;
     if (this.urlToUse === '') {
       main.log.info('real-time: no hub address (nobody signed in)');
+    } else if (!isAllowedServerUrl(this.urlToUse)) {
+      // The hub is sent the bearer token: only over TLS, or on this machine.
+      main.log.info(HUB_ADDRESS_REFUSED);
     } else {
       try {
         connection = this.connectionFactory({
@@ -562,6 +566,10 @@ export class RealTimeController {
     this.urlToUse = raw.trim().toLowerCase();
     const connection = this.connection;
     if (!push || connection === undefined || this.urlToUse === '') return;
+    if (!isAllowedServerUrl(this.urlToUse)) {
+      main.log.info(HUB_ADDRESS_REFUSED);
+      return;
+    }
     try {
       connection.baseUrl = this.urlToUse;
     } catch (e) {
