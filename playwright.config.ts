@@ -30,7 +30,7 @@ export default defineConfig({
   webServer: {
     command: `npx tsx sandbox/index.ts`,
     url: `http://127.0.0.1:${port}/health`,
-    env: { SANDBOX_APP_PORT: String(port), SANDBOX_APP_DIR: appDir },
+    env: { SANDBOX_APP_PORT: String(port), SANDBOX_APP_DIR: appDir, SANDBOX_LOG_CSP_VIOLATIONS: '1' },
     reuseExistingServer: false,
     stdout: 'pipe',
   },

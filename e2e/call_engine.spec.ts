@@ -3,7 +3,8 @@
 // media toggles, restarts and the ways a call ends.
 
 import { NODE_URL, control, namesFor, requestsFor } from './node_controls';
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { signInUserMap, jwtExpiringIn } from '../src/test_support/fixtures';
 
 

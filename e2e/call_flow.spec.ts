@@ -2,7 +2,8 @@
 // with a live preview and the presence socket, START CALL joins the conference; the device
 // status reaches the hub; a lost network and a rapid-connect guest end the call their own way.
 
-import { expect, test, type APIRequestContext, type Page, type TestInfo } from '@playwright/test';
+import type { APIRequestContext, Page, TestInfo } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { withOwnOrgServer } from './own_org_server';
 import { NODE_URL, control, namesFor } from './node_controls';
 import { controlBar, isPlaying } from './call_screen';

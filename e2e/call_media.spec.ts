@@ -3,7 +3,8 @@
 // stream, track or connection of it; a camera that cannot reach the asked-for format (20 fps,
 // no 720p) still gives a preview and a call.
 
-import { chromium, expect, test, type APIRequestContext, type Page, type TestInfo } from '@playwright/test';
+import { chromium, type APIRequestContext, type Page, type TestInfo } from '@playwright/test';
+import { expect, test, watchContentSecurityPolicy } from './fixtures';
 import { CHROMIUM_ARGS, chromiumPath } from './chromium_path';
 import { control, tokensFor } from './node_controls';
 import { collectErrors, controlBar, isPlaying, openCallPage, openedTracks, recordCaptures } from './call_screen';
@@ -182,6 +183,7 @@ test.describe('a camera below the asked-for 1280 x 720 at 30 fps', () => {
       try {
         const { timezoneId, locale } = info.project.use;
         const context = await browser.newContext({ baseURL, timezoneId, locale, ignoreHTTPSErrors: true, viewport: { width: 1280, height: 720 } });
+        const violations = await watchContentSecurityPolicy(context);
         const page = await context.newPage();
         const errors = collectErrors(page);
         await recordCaptures(page);
@@ -202,6 +204,7 @@ test.describe('a camera below the asked-for 1280 x 720 at 30 fps', () => {
         await expect.poll(() => currentRoute(page)).toBe(RETURN_ROUTE);
         await expectReleased(page);
         expect(errors).toEqual([]);
+        expect(violations(), 'Content-Security-Policy violations').toEqual([]);
       } finally {
         await browser.close();
       }

@@ -4,7 +4,8 @@
 
 import { control, namesFor, tokensFor } from './node_controls';
 import { controlBar, isPlaying, openCallPage } from './call_screen';
-import { expect, test, type Page, type TestInfo } from '@playwright/test';
+import type { Page, TestInfo } from '@playwright/test';
+import { expect, test } from './fixtures';
 
 const SHOTS = `${process.env.E2E_RESULTS_DIR ?? 'test-results'}/shots`;
 

@@ -1,19 +1,11 @@
 // The browser is the machine's own Chromium, never a downloaded one: a setting, else PATH.
 
-import { execFileSync } from 'node:child_process';
+import { describeMissing, findChromium, missingTools } from '../scripts/system_tools.mjs';
 
 export function chromiumPath(): string {
-  const configured = process.env.CHROMIUM_PATH?.trim();
-  if (configured) return configured;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH; try the next name
-    }
-  }
-  throw new Error('No Chromium found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH.');
+  const found = findChromium();
+  if (found !== null) return found;
+  throw new Error(describeMissing(missingTools({ e2e: true })) ?? 'No Chromium found: set CHROMIUM_PATH.');
 }
 
 /** Chromium's background traffic off, two fake cameras at 30 fps, loopback ICE, autoplay. */

@@ -3,7 +3,8 @@
 // codes), and `camera.show` chooses what it plays through the portal's control endpoint.
 // Chromium opens the file when a capture starts: show the code before the page opens the camera.
 
-import { expect, test as base, type APIRequestContext } from '@playwright/test';
+import type { APIRequestContext } from '@playwright/test';
+import { expect, test as base } from './fixtures';
 import { fakeCameraArgs } from './chromium_path';
 import { CAMERA_PATH, CODES_PATH, cameraSlotFile, type CameraState, type PortalCode } from '../sandbox/portal';
 import { DEFAULT_ORG_PORT, DEFAULT_ORG_TLS_PORT, FAKE_CAMERA_FILE_SETTING, ORG_CODE } from '../sandbox/settings';

@@ -1,4 +1,5 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
+import { expect, test } from './fixtures';
 
 const SESSION_ENDED = 'Your session ended or expired. Please sign in again.';
 const TWENTY_LINES = Array.from({ length: 20 }, (_, i) => `line ${i + 1}`).join('\n');

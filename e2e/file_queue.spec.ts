@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { jwtExpiringIn, signInUserMap } from '../src/test_support/fixtures';
 import { SHIPPED_CREATE } from '../src/test_support/queue_fixtures';
 
@@ -38,7 +39,7 @@ test.describe('the captured-file queue in the browser', () => {
   test('lives in "qor_xr.db" on OPFS, opened by the database worker with the shipped table', async ({ page }) => {
     const workerScripts: Array<{ url: string; headers: Record<string, string> }> = [];
     page.on('response', (r) => {
-      if (/\/assets\/(db_worker|sqlite3-opfs-async-proxy)[^/]*\.js$/.test(r.url())) workerScripts.push({ url: r.url(), headers: r.headers() });
+      if (/\/assets\/(background_worker|sqlite3-opfs-async-proxy)[^/]*\.js$/.test(r.url())) workerScripts.push({ url: r.url(), headers: r.headers() });
     });
     const lines: string[] = [];
     page.on('console', (m) => lines.push(m.text()));
@@ -64,7 +65,7 @@ test.describe('the captured-file queue in the browser', () => {
 
     // The worker scripts and the wasm file carry the isolation headers, the wasm its own type.
     expect(workerScripts.map((w) => w.url)).toEqual(
-      expect.arrayContaining([expect.stringMatching(/db_worker/), expect.stringMatching(/sqlite3-opfs-async-proxy\.js$/)]),
+      expect.arrayContaining([expect.stringMatching(/background_worker/), expect.stringMatching(/sqlite3-opfs-async-proxy\.js$/)]),
     );
     for (const w of workerScripts) {
       expect(w.headers['cross-origin-embedder-policy']).toBe('credentialless');

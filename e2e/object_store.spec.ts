@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { ByteBuffer } from 'flatbuffers';
 
 // The object store engine in Chromium's own IndexedDB, driven inside the page through the

@@ -1,7 +1,7 @@
 // An organisation server of the test worker's own, so a spec can push hub messages to its page
 // and read what the page sent; each test starts with no connection left and fresh records.
 
-import { expect, test } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { startOrgServer, type RunningOrgServer } from '../sandbox/org_server';
 
 export function withOwnOrgServer(): () => RunningOrgServer {

@@ -1,4 +1,5 @@
-import { expect, test, type Page, type TestInfo } from '@playwright/test';
+import type { Page, TestInfo } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { withOwnOrgServer } from './own_org_server';
 import { signInUserMap } from '../src/test_support/fixtures';
 

@@ -2,17 +2,24 @@
 // browser nor WebRTC can send anything off this machine.
 
 import { spawnSync } from 'node:child_process';
+import { describeMissing, missingTools } from '../scripts/system_tools.mjs';
 
 const inner = 'ip link set lo up && exec npx playwright test "$@"';
 const extra = process.argv.slice(2);
 const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
 const unshareArgs = isRoot ? ['-n'] : ['-r', '-n'];
 
+const missing = describeMissing(missingTools({ e2e: true }));
+if (missing !== null) {
+  console.error(`e2e: ${missing}`);
+  process.exit(2);
+}
+
 const probe = spawnSync('unshare', [...unshareArgs, 'true'], { stdio: 'ignore' });
 if (probe.error || probe.status !== 0) {
   console.error(
-    'e2e: cannot create a loopback-only network namespace (needs util-linux unshare and iproute2, ' +
-      'and root or unprivileged user namespaces).',
+    'e2e: cannot create a loopback-only network namespace: it needs root or unprivileged user namespaces ' +
+      '(Debian: sysctl kernel.unprivileged_userns_clone=1).',
   );
   process.exit(2);
 }

@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test, watchContentSecurityPolicy } from './fixtures';
 import { jwtExpiringIn, signInUserMap } from '../src/test_support/fixtures';
 
 const NOW = new Date('2026-12-21T09:30:00+05:30');
@@ -117,9 +118,11 @@ test.describe('start-up', () => {
     await reopen(page);
     expect((await bridge.processValues(page)).deviceId).toBe(first.deviceId);
     const other = await context.browser()!.newContext();
+    const otherViolations = await watchContentSecurityPolicy(other);
     const otherPage = await other.newPage();
     await openApp(otherPage);
     expect((await bridge.processValues(otherPage)).deviceId).not.toBe(first.deviceId);
+    expect(otherViolations()).toEqual([]);
     await other.close();
   });
 });

@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { startOrgServer, type RunningOrgServer } from '../sandbox/org_server';
 
 // An organisation server of this worker's own, so the test sees every upload it receives.

@@ -1,7 +1,8 @@
 // The browser's WebRTC engine behind the plug-in's channels, driven through the plug-in's own
 // control side in the page, with a real call to the sandbox conferencing node.
 
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { collectErrors } from './call_screen';
 
 const NODE_URL = `https://127.0.0.1:${process.env.SANDBOX_NODE_PORT ?? 8402}`;

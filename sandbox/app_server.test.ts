@@ -2,8 +2,11 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtemp, writeFile, mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { runInNewContext } from 'node:vm';
 import { startSandbox, type RunningSandbox } from './index';
 import { readSettings } from './settings';
+import { CONTENT_SECURITY_POLICY } from './app_headers';
+import { ALL_ROUTE_NAMES } from '../src/route_names';
 
 let appDir: string;
 let running: RunningSandbox | null = null;
@@ -20,18 +23,18 @@ afterEach(async () => {
   running = null;
 });
 
-async function start(deviceInfo: Record<string, unknown> | null = null): Promise<RunningSandbox> {
-  running = await startSandbox({ host: '127.0.0.1', appPort: 0, orgPort: 0, appDir, deviceInfo });
+async function start(deviceInfo: Record<string, unknown> | null = null, logPolicyViolations = false): Promise<RunningSandbox> {
+  running = await startSandbox({ host: '127.0.0.1', appPort: 0, orgPort: 0, appDir, deviceInfo, logPolicyViolations });
   return running;
 }
 
 describe('app server', () => {
-  it.each(['', 'health', 'assets/worker.js'])('sends the isolation headers on /%s', async (p) => {
+  it.each(['', 'health', 'assets/worker.js', 'ContactsPage'])('sends the isolation headers and the policy on /%s', async (p) => {
     const { appUrl } = await start();
     const res = await fetch(appUrl + p);
-    expect(res.status).toBe(200);
     expect(res.headers.get('cross-origin-opener-policy')).toBe('same-origin');
     expect(res.headers.get('cross-origin-embedder-policy')).toBe('credentialless');
+    expect(res.headers.get('content-security-policy')).toBe(CONTENT_SECURITY_POLICY);
   });
 
   it('answers health', async () => {
@@ -39,24 +42,65 @@ describe('app server', () => {
     expect(await (await fetch(`${appUrl}health`)).json()).toEqual({ status: 'ok' });
   });
 
-  it('injects a device identity that cannot break out of its script', async () => {
-    const { appUrl } = await start({ brand: 'Real</script><script>alert(1)</script>', device: 'x' });
-    const html = await (await fetch(appUrl)).text();
-    expect(html).not.toContain('</script><script>alert(1)');
-    const json = /window\.__QOR_DEVICE_INFO__=(.*?);<\/script>/.exec(html)?.[1];
-    expect(JSON.parse(json ?? 'null')).toEqual({ brand: 'Real</script><script>alert(1)</script>', device: 'x' });
+  it('opens the app at every route name, and at nothing else that is not a file', async () => {
+    const { appUrl } = await start();
+    const index = await (await fetch(appUrl)).text();
+    for (const route of ALL_ROUTE_NAMES) {
+      const res = await fetch(new URL(route, appUrl));
+      expect([route, res.status, res.headers.get('content-type'), await res.text()]).toEqual([route, 200, 'text/html; charset=utf-8', index]);
+    }
+    expect((await fetch(`${appUrl}assets/worker.js`)).status).toBe(200);
+    for (const other of ['NoSuchPage', 'contactspage', 'ContactsPage/', 'ContactsPage/x', 'assets/missing.js']) {
+      expect([other, (await fetch(appUrl + other)).status]).toEqual([other, 404]);
+    }
+  });
+
+  it('hands the page a device identity through a script file of its own, run before the app', async () => {
+    const info = { brand: 'Real</script><script>alert(1)</script>', device: 'x\u2028y' };
+    const { appUrl } = await start(info);
+    const html = await (await fetch(`${appUrl}ContactsPage`)).text();
+    expect(html).toMatch(/^<!doctype html><html><head><script src="\/sandbox-device-info\.js"><\/script><title>/);
+    const res = await fetch(`${appUrl}sandbox-device-info.js`);
+    expect(res.headers.get('content-type')).toBe('text/javascript; charset=utf-8');
+    const page: { window: { __QOR_DEVICE_INFO__?: unknown } } = { window: {} };
+    runInNewContext(await res.text(), page);
+    expect(page.window.__QOR_DEVICE_INFO__).toEqual(info);
   });
 
   it('serves no device script without an override', async () => {
     const { appUrl } = await start();
-    expect(await (await fetch(appUrl)).text()).not.toContain('__QOR_DEVICE_INFO__');
+    expect(await (await fetch(appUrl)).text()).not.toContain('sandbox-device-info');
+    expect((await fetch(`${appUrl}sandbox-device-info.js`)).status).toBe(404);
+  });
+
+  it('for the end-to-end tests, starts each script with a line that reports a worker\'s violations', async () => {
+    const plain = await (await fetch(`${(await start()).appUrl}assets/worker.js`)).text();
+    await running?.close();
+    const { appUrl } = await start(null, true);
+    const res = await fetch(`${appUrl}assets/worker.js`);
+    const code = await res.text();
+    expect([res.status, res.headers.get('content-type'), res.headers.get('content-security-policy')]).toEqual([200, 'text/javascript; charset=utf-8', CONTENT_SECURITY_POLICY]);
+    expect(code.endsWith(`;${plain}`)).toBe(true);
+    expect(code.split('\n')).toHaveLength(plain.split('\n').length);
+    // The reporter runs in a worker's scope only, and writes what the event says.
+    const logged: unknown[] = [];
+    const listeners: Array<(e: unknown) => void> = [];
+    const worker = { name: 'qor_xr-db', addEventListener: (_type: string, l: (e: unknown) => void) => listeners.push(l), onmessage: null };
+    runInNewContext(code, { WorkerGlobalScope: function WorkerGlobalScope() {}, self: worker, console: { error: (m: unknown) => logged.push(m) } });
+    listeners[0]!({ effectiveDirective: 'connect-src', blockedURI: 'http://x.test/', sourceFile: 'a.js', lineNumber: 3 });
+    expect(logged).toEqual(['securitypolicyviolation: connect-src refused http://x.test/ in qor_xr-db (a.js:3)']);
+    for (const outside of ['assets/..%2f..%2fetc%2fpasswd.js', 'assets/missing.js', '%E0%A4%A.js']) {
+      expect([outside, (await fetch(appUrl + outside)).status]).toEqual([outside, 404]);
+    }
   });
 
   it('says the app is not built when there is no index', async () => {
     running = await startSandbox({ host: '127.0.0.1', appPort: 0, orgPort: 0, appDir: path.join(appDir, 'missing'), deviceInfo: null });
-    const res = await fetch(running.appUrl);
-    expect(res.status).toBe(503);
-    expect(await res.text()).toContain('npm run build');
+    for (const route of ['', 'CallPage']) {
+      const res = await fetch(running.appUrl + route);
+      expect(res.status).toBe(503);
+      expect(await res.text()).toContain('npm run build');
+    }
   });
 });
 
@@ -72,7 +116,9 @@ describe('settings', () => {
       certificate: null,
       appDir: 'dist',
       deviceInfo: null,
+      logPolicyViolations: false,
     });
+    expect(readSettings({ SANDBOX_LOG_CSP_VIOLATIONS: '1' }).logPolicyViolations).toBe(true);
   });
 
   it.each([

@@ -1,32 +1,56 @@
-// Serves the built app with the headers it needs: the page must be cross-origin isolated
-// (COOP same-origin, COEP credentialless) so its database workers can use OPFS, and worker
-// scripts carry the same headers.
+// Serves the built app with the headers a deployment sends (cross-origin isolation, so its
+// database workers can use OPFS, and the Content-Security-Policy) on every file, worker scripts
+// included. Every route name opens the app, so a typed or reloaded route address works.
 
 import express from 'express';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { ALL_ROUTE_NAMES } from '../src/route_names';
+import { DEPLOYMENT_HEADERS } from './app_headers';
 import type { DeviceInfoOverride } from './settings';
 
-export const ISOLATION_HEADERS = {
-  'Cross-Origin-Opener-Policy': 'same-origin',
-  'Cross-Origin-Embedder-Policy': 'credentialless',
-  'Cross-Origin-Resource-Policy': 'same-origin',
-} as const;
+// The app's own files are for the app's own pages.
+const SANDBOX_HEADERS = { ...DEPLOYMENT_HEADERS, 'Cross-Origin-Resource-Policy': 'same-origin' } as const;
 
-function setIsolation(res: express.Response): void {
-  for (const [k, v] of Object.entries(ISOLATION_HEADERS)) res.setHeader(k, v);
+/** The script that hands the page a device identity; a file of its own, as scripts must be. */
+export const DEVICE_INFO_SCRIPT = '/sandbox-device-info.js';
+
+/** How a worker's policy violations are written to its console (see `logPolicyViolations`). */
+export const POLICY_VIOLATION_TAG = 'securitypolicyviolation';
+
+// Chromium writes a page's violations to the page's console, but a worker's only to DevTools
+// sessions the tests do not have. Kept on one line so the script's line numbers stay.
+const WORKER_VIOLATION_REPORTER =
+  `if (typeof WorkerGlobalScope !== 'undefined') self.addEventListener('${POLICY_VIOLATION_TAG}', (e) => console.error(` +
+  `'${POLICY_VIOLATION_TAG}: ' + e.effectiveDirective + ' refused ' + (e.blockedURI || 'inline') + ' in ' + self.name + ' (' + e.sourceFile + ':' + e.lineNumber + ')'));`;
+
+export interface AppServerOptions {
+  appDir: string;
+  deviceInfo: DeviceInfoOverride | null;
+  /** Each script starts with a statement that writes a worker's policy violations to its console. */
+  logPolicyViolations?: boolean;
 }
 
-/** JSON that is safe inside an inline script element. */
-function scriptSafeJson(value: unknown): string {
-  return JSON.stringify(value).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+/** The file under `appDir` that a request path names, or null for a path outside it. */
+function fileUnder(appDir: string, requestPath: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(requestPath);
+  } catch {
+    return null;
+  }
+  const file = path.resolve(appDir, `.${decoded}`);
+  return file.startsWith(appDir + path.sep) ? file : null;
 }
 
-export function createAppServer(options: { appDir: string; deviceInfo: DeviceInfoOverride | null }): express.Express {
+export function createAppServer(options: AppServerOptions): express.Express {
   const app = express();
   app.disable('x-powered-by');
+  // Route names are exact: "/contactspage" and "/ContactsPage/" are no routes.
+  app.set('case sensitive routing', true);
+  app.set('strict routing', true);
   app.use((_req, res, next) => {
-    setIsolation(res);
+    for (const [k, v] of Object.entries(SANDBOX_HEADERS)) res.setHeader(k, v);
     next();
   });
 
@@ -42,15 +66,34 @@ export function createAppServer(options: { appDir: string; deviceInfo: DeviceInf
       res.status(503).type('text/plain').send('The app is not built yet: run "npm run build".');
       return;
     }
-    if (options.deviceInfo) {
-      const inject = `<script>window.__QOR_DEVICE_INFO__=${scriptSafeJson(options.deviceInfo)};</script>`;
-      html = html.replace('<head>', `<head>${inject}`);
-    }
+    // A classic script in the head runs before the app's module scripts.
+    if (options.deviceInfo) html = html.replace('<head>', `<head><script src="${DEVICE_INFO_SCRIPT}"></script>`);
     res.setHeader('Cache-Control', 'no-store');
     res.type('html').send(html);
   };
 
-  app.get(['/', '/index.html'], sendIndex);
+  app.get([...ALL_ROUTE_NAMES, '/index.html'], sendIndex);
+  if (options.deviceInfo) {
+    const script = `window.__QOR_DEVICE_INFO__ = ${JSON.stringify(options.deviceInfo)};\n`;
+    app.get(DEVICE_INFO_SCRIPT, (_req, res) => {
+      res.setHeader('Cache-Control', 'no-store');
+      res.type('text/javascript').send(script);
+    });
+  }
+  if (options.logPolicyViolations) {
+    app.get(/\.js$/, async (req, res, next) => {
+      const file = fileUnder(options.appDir, req.path);
+      let code: string;
+      try {
+        if (file === null) throw new Error('outside the app folder');
+        code = await readFile(file, 'utf8');
+      } catch {
+        next();
+        return;
+      }
+      res.type('text/javascript').send(WORKER_VIOLATION_REPORTER + code);
+    });
+  }
   app.use(express.static(options.appDir, { index: false, fallthrough: true }));
   return app;
 }

@@ -39,7 +39,11 @@ function listen(server: Server, port: number, host: string): Promise<number> {
 
 export async function startSandbox(settings: SandboxSettings): Promise<RunningSandbox> {
   const certificate = settings.certificate ?? (await makeCertificate(settings.host, [`${ORG_CODE}.localhost`]));
-  const app = createAppServer({ appDir: path.resolve(settings.appDir), deviceInfo: settings.deviceInfo });
+  const app = createAppServer({
+    appDir: path.resolve(settings.appDir),
+    deviceInfo: settings.deviceInfo,
+    logPolicyViolations: settings.logPolicyViolations ?? false,
+  });
   const appServer = createServer(app);
   const port = await listen(appServer, settings.appPort, settings.host);
   const closeApp = (): Promise<void> => new Promise<void>((resolve) => appServer.close(() => resolve()));

@@ -26,6 +26,8 @@ export interface SandboxSettings {
   certificate?: SandboxCertificate | null;
   appDir: string;
   deviceInfo: DeviceInfoOverride | null;
+  /** SANDBOX_LOG_CSP_VIOLATIONS=1: scripts report policy violations on the console (for the end-to-end tests). */
+  logPolicyViolations?: boolean;
 }
 
 export const DEFAULT_APP_PORT = 8400;
@@ -63,5 +65,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): SandboxSetti
     certificate: certificateFromSettings(env),
     appDir: env.SANDBOX_APP_DIR?.trim() || 'dist',
     deviceInfo: deviceInfo(env.SANDBOX_DEVICE_INFO),
+    logPolicyViolations: env.SANDBOX_LOG_CSP_VIOLATIONS === '1',
   };
 }

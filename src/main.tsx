@@ -7,12 +7,16 @@ import { screenUtil } from './platform/screen';
 import { runStartup } from './startup';
 import { MyApp } from './app';
 import { installWebRtcEngine } from './platform/native/webrtc_engine';
+import { setSqlDriver } from './data/sqlite/driver';
+import { DbWorkerDriver } from './data/sqlite/worker_client';
 
 configure({ enforceActions: 'never' });
 
 async function mainEntry(): Promise<void> {
   // The browser itself is the WebRTC plug-in's native side here.
   installWebRtcEngine();
+  // OPFS works only in workers: the page's connections live in its database worker.
+  setSqlDriver(new DbWorkerDriver());
   await runStartup();
   appLifecycle.attach({ document, window });
   screenUtil.configure({ designWidth: 393, designHeight: 777, minTextAdapt: true, splitScreenMode: true });

@@ -9,6 +9,7 @@ import { buildRingingPage } from './views/RingingPage';
 import { buildRapidConnectPage } from './views/RapidConnectPage';
 import { buildCallingPage } from './views/CallingPage';
 import { buildCallPage } from './views/CallPage';
+import { DIRECT_ROUTES, type NamedRoute } from './route_names';
 
 const loginPage = (): ReactNode => <PendingPage title="/LoginPage" />;
 
@@ -22,15 +23,7 @@ export const routes: Record<string, RouteBuilder> = {
   '/': () => <PendingPage title="/" />,
   '/ContactsPage': () => (config.isLoggedIn ? <PendingPage title="/ContactsPage" /> : loginPage()),
   '/EventsPage': () => (config.isLoggedIn ? <PendingPage title="/EventsPage" /> : loginPage()),
-};
-
-/** Literal names of screens pushed directly rather than by name. */
-export const DIRECT_ROUTES = {
-  ringing: '/RingingPage',
-  pin: '/PinPage',
-  rapidConnect: '/RapidConnectPage',
-  call: '/CallPage',
-} as const;
+} satisfies Record<NamedRoute, RouteBuilder>;
 
 /** Builders of the directly pushed screens, registered with the navigator's direct routes. */
 export const directRouteTable: Record<string, RouteBuilder> = {

@@ -2,16 +2,13 @@
 // worker can use. It runs SQL it is sent and nothing else; values always arrive as bound
 // parameters.
 
-import { OpfsSqliteDriver } from './opfs_driver';
-import { SqliteError, type SqlConnection } from './driver';
+import { SqliteError, type SqlConnection, type SqlDriver } from './driver';
 import type { DbFailure, DbRequest, DbResponse } from './protocol';
 
-const scope = self as unknown as {
+export interface DbWorkerScope {
   postMessage(message: DbResponse): void;
   addEventListener(type: 'message', listener: (event: { data: DbRequest }) => void): void;
-};
-
-const driver = new OpfsSqliteDriver();
+}
 
 function failure(error: unknown): DbFailure {
   if (error instanceof SqliteError) return { name: error.name, message: error.message, code: error.code };
@@ -19,31 +16,34 @@ function failure(error: unknown): DbFailure {
   return { name: 'Error', message: String(error), code: null };
 }
 
-async function handle(request: DbRequest): Promise<unknown> {
-  // The driver keeps one connection per file: opening again answers the open one.
-  const connection: SqlConnection = await driver.open(request.name, request.schema);
-  switch (request.op) {
-    case 'open':
-      return null;
-    case 'run':
-      return connection.run(request.sql, request.params);
-    case 'all':
-      return connection.all(request.sql, request.params);
-    case 'exec':
-      return connection.exec(request.sql);
-  }
-}
-
-// Requests are carried out one after another in the order they came, as on one connection.
-let queue: Promise<void> = Promise.resolve();
-
-scope.addEventListener('message', (event) => {
-  const request = event.data;
-  queue = queue.then(async () => {
-    try {
-      scope.postMessage({ id: request.id, ok: true, value: (await handle(request)) ?? null });
-    } catch (e) {
-      scope.postMessage({ id: request.id, ok: false, error: failure(e) });
+/** Answers the page's requests on this worker's own connections (the OPFS driver's). */
+export function serveDatabaseRequests(scope: DbWorkerScope, driver: SqlDriver): void {
+  async function handle(request: DbRequest): Promise<unknown> {
+    // The driver keeps one connection per file: opening again answers the open one.
+    const connection: SqlConnection = await driver.open(request.name, request.schema);
+    switch (request.op) {
+      case 'open':
+        return null;
+      case 'run':
+        return connection.run(request.sql, request.params);
+      case 'all':
+        return connection.all(request.sql, request.params);
+      case 'exec':
+        return connection.exec(request.sql);
     }
+  }
+
+  // Requests are carried out one after another in the order they came, as on one connection.
+  let queue: Promise<void> = Promise.resolve();
+
+  scope.addEventListener('message', (event) => {
+    const request = event.data;
+    queue = queue.then(async () => {
+      try {
+        scope.postMessage({ id: request.id, ok: true, value: (await handle(request)) ?? null });
+      } catch (e) {
+        scope.postMessage({ id: request.id, ok: false, error: failure(e) });
+      }
+    });
   });
-});
+}

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { SqliteError, checkDatabaseName, isBusyError } from './driver';
+import { SqliteError, checkDatabaseName, isBusyError, setSqlDriver, sqlDriver } from './driver';
 import { NodeSqliteDriver } from './node_driver';
 
 describe('database names', () => {
@@ -76,5 +76,20 @@ describe('NodeSqliteDriver', () => {
     const d = driver();
     await expect(d.open('x.db', { version: 1, onCreate: ['NOT SQL'] })).rejects.toBeInstanceOf(SqliteError);
     await expect(d.open('x.db', schema)).resolves.toBeDefined();
+  });
+});
+
+describe('the driver of this memory space', () => {
+  afterEach(() => setSqlDriver(null));
+
+  it('is the installed one; without one, in Node, a driver on a folder of its own', async () => {
+    const installed = new NodeSqliteDriver(tmpdir());
+    setSqlDriver(installed);
+    expect(await sqlDriver()).toBe(installed);
+    setSqlDriver(null);
+    const fallback = await sqlDriver();
+    expect(fallback).toBeInstanceOf(NodeSqliteDriver);
+    expect(fallback).not.toBe(installed);
+    expect(await sqlDriver()).toBe(fallback);
   });
 });

@@ -95,36 +95,29 @@ function inNode(): boolean {
   return typeof proc?.versions?.node === 'string';
 }
 
-function inWorker(): boolean {
-  return typeof (globalThis as { WorkerGlobalScope?: unknown }).WorkerGlobalScope !== 'undefined';
-}
-
 // Hidden from the bundler: the browser build must not try to pull in a native module.
 const NODE_DRIVER_MODULE = './node_driver.ts';
 
 let chosen: Promise<SqlDriver> | null = null;
 
-async function pickDriver(): Promise<SqlDriver> {
-  if (inNode()) {
-    const m = (await import(/* @vite-ignore */ NODE_DRIVER_MODULE)) as typeof import('./node_driver');
-    return m.NodeSqliteDriver.inProcessTempDir();
-  }
-  // OPFS's synchronous handles exist only in workers: a worker holds its own connection, the
-  // page reaches the database worker's.
-  if (inWorker()) return new (await import('./opfs_driver')).OpfsSqliteDriver();
-  return new (await import('./worker_client')).DbWorkerDriver();
+// In the browser each memory space's entry installs its driver (the page reaches its database
+// worker, a worker opens OPFS itself), so no bundle carries a driver it never uses.
+async function defaultDriver(): Promise<SqlDriver> {
+  if (!inNode()) throw new Error('No SQLite driver is installed in this memory space');
+  const m = (await import(/* @vite-ignore */ NODE_DRIVER_MODULE)) as typeof import('./node_driver');
+  return m.NodeSqliteDriver.inProcessTempDir();
 }
 
-/** The driver of this memory space, chosen on first use. */
+/** The driver of this memory space: the one installed, else (in Node) one on a temporary folder. */
 export function sqlDriver(): Promise<SqlDriver> {
-  chosen ??= pickDriver().catch((e: unknown) => {
+  chosen ??= defaultDriver().catch((e: unknown) => {
     chosen = null;
     throw e;
   });
   return chosen;
 }
 
-/** Replaces the driver of this memory space (tests point it at a folder of their own). */
+/** Installs the driver of this memory space (entries at start, tests on a folder of their own). */
 export function setSqlDriver(driver: SqlDriver | null): void {
   chosen = driver === null ? null : Promise.resolve(driver);
 }

@@ -2,6 +2,8 @@
 // as an upload worker has. It answers counts and records, never the raw rows.
 
 import { ZorvaDBManager, ZorvaFile } from '../db_models';
+import { setSqlDriver } from './driver';
+import { OpfsSqliteDriver } from './opfs_driver';
 
 export type ProbeRequest = { op: 'insert'; count: number; tag: string; token: string } | { op: 'read' };
 export type ProbeResponse = { ok: true; inserted?: number; failed?: number; rows?: Record<string, unknown>[]; stored?: unknown } | { ok: false; error: string };
@@ -10,6 +12,8 @@ const scope = self as unknown as {
   postMessage(message: ProbeResponse): void;
   addEventListener(type: 'message', listener: (event: { data: ProbeRequest }) => void): void;
 };
+
+setSqlDriver(new OpfsSqliteDriver());
 
 async function handle(request: ProbeRequest): Promise<ProbeResponse> {
   const queue = await ZorvaDBManager.initiate();

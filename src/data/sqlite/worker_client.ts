@@ -1,6 +1,7 @@
 // The page's side of its database worker: connections whose operations travel as messages.
 
 import { debugPrint } from '../../platform/logger';
+import { startBackgroundWorker } from '../../platform/workers/spawn';
 import {
   ConnectionCache,
   SqliteError,
@@ -42,7 +43,7 @@ export class DbWorkerChannel {
 
   private ensureWorker(): Worker {
     if (this.worker) return this.worker;
-    const worker = new Worker(new URL('./db_worker.ts', import.meta.url), { type: 'module', name: 'qor_xr-db' });
+    const worker = startBackgroundWorker('database');
     worker.addEventListener('message', (event: MessageEvent<DbResponse>) => {
       const response = event.data;
       const waiting = this.pending.get(response.id);

@@ -1,15 +1,30 @@
-// Starting the app's background workers. Each is a module worker with memory of its own; the
-// `new Worker(new URL(...))` form is what the bundler follows to build the worker scripts.
+// Starting the app's background workers. Each is a module worker with memory of its own. All of
+// them run one script, so the bundle holds one copy of SQLite; the name a worker is started
+// with says what it does. The `new Worker(new URL(...))` form is what the bundler follows.
 
 import type { TaskWorker } from '../scheduler';
 
+export const WORKER_NAMES = {
+  /** The page's database worker. */
+  database: 'qor_xr-db',
+  /** Uploads one queued file, then closes. */
+  upload: 'qor_xr-upload',
+  /** One run of the periodic task. */
+  periodic: 'qor_xr-fileUpload',
+} as const;
+export type WorkerRole = keyof typeof WORKER_NAMES;
+
 export type UploadWorkerMessage = { kind: 'started' } | { kind: 'done' } | { kind: 'failed'; reason: string };
+
+export function startBackgroundWorker(role: WorkerRole): Worker {
+  return new Worker(new URL('../../background_worker.ts', import.meta.url), { type: 'module', name: WORKER_NAMES[role] });
+}
 
 /** The upload workers that have not finished yet (tests stop one to see that nothing sticks). */
 export const liveUploadWorkers = new Set<Worker>();
 
 export function startPeriodicWorker(): TaskWorker {
-  return new Worker(new URL('./periodic_worker.ts', import.meta.url), { type: 'module', name: 'qor_xr-fileUpload' });
+  return startBackgroundWorker('periodic');
 }
 
 /**
@@ -18,7 +33,7 @@ export function startPeriodicWorker(): TaskWorker {
  */
 export function startUploadWorker(map: Record<string, unknown>): Promise<void> {
   return new Promise<void>((resolve, reject) => {
-    const worker = new Worker(new URL('./upload_worker.ts', import.meta.url), { type: 'module', name: 'qor_xr-upload' });
+    const worker = startBackgroundWorker('upload');
     liveUploadWorkers.add(worker);
     const end = (): void => {
       liveUploadWorkers.delete(worker);
