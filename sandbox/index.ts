@@ -32,18 +32,25 @@ export async function startSandbox(settings: SandboxSettings): Promise<RunningSa
   const appServer = createServer(app);
   const port = await listen(appServer, settings.appPort, settings.host);
   const closeApp = (): Promise<void> => new Promise<void>((resolve) => appServer.close(() => resolve()));
-  let org: RunningOrgServer;
-  try {
-    org = await startOrgServer({ port: settings.orgPort, host: settings.host, allowedOrigins: [`http://${settings.host}:${port}`] });
-  } catch (error) {
-    await closeApp();
-    throw error;
-  }
+  // The node first: the hub holds its meetings there.
   let node: RunningConferenceNode;
   try {
     node = await startConferenceNode({ port: settings.nodePort ?? 0, host: settings.host, allowedOrigins: [`http://${settings.host}:${port}`] });
   } catch (error) {
-    await Promise.all([closeApp(), org.close()]);
+    await closeApp();
+    throw error;
+  }
+  let org: RunningOrgServer;
+  try {
+    org = await startOrgServer({
+      port: settings.orgPort,
+      host: settings.host,
+      allowedOrigins: [`http://${settings.host}:${port}`],
+      // The called contact of the headset's one-to-one calls picks up after a moment.
+      hub: { conferenceNodeUrl: node.url, callee: { mode: 'accept' } },
+    });
+  } catch (error) {
+    await Promise.all([closeApp(), node.close()]);
     throw error;
   }
   return {

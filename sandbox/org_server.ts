@@ -15,6 +15,7 @@ import { readBody, recordRequest as record, type RecordedRequest } from './recor
 import { attachGraphQLServer, type SandboxGraphQLServer } from './graphql_server';
 import { attachHubServer, HUB_CLIENT_HEADERS, type HubServerOptions, type SandboxHubServer } from './hub_server';
 import { attachPresenceServer, type SandboxPresenceServer } from './presence_server';
+import { attachPortalActions } from './portal_actions';
 
 export const DEFAULT_APP_ORIGIN = 'http://127.0.0.1:8400';
 
@@ -194,6 +195,7 @@ export async function startOrgServer(options: OrgServerOptions = {}): Promise<Ru
     options.hub,
   );
   const presence = attachPresenceServer({ httpServer: server });
+  attachPortalActions({ mount: (method, path, handler) => mounts.set(routeKey(method, path), handler), hub, chat, presence });
 
   return {
     url: `http://${urlHost}:${port}`,

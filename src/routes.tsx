@@ -9,6 +9,9 @@ import { buildRingingPage } from './views/RingingPage';
 import { buildRapidConnectPage } from './views/RapidConnectPage';
 import { buildCallingPage } from './views/CallingPage';
 import { buildCallPage } from './views/CallPage';
+import { buildHomePage } from './views/HomePage';
+import { buildContactsPage } from './views/ContactsPage';
+import { buildEventsPage } from './views/EventsPage';
 
 const loginPage = (): ReactNode => <PendingPage title="/LoginPage" />;
 
@@ -19,9 +22,9 @@ export const routes: Record<string, RouteBuilder> = {
   '/ScannerPage': () => <PendingPage title="/ScannerPage" />,
   '/NewScannerPage': () => <PendingPage title="/NewScannerPage" />,
   '/CallingPage': buildCallingPage,
-  '/': () => <PendingPage title="/" />,
-  '/ContactsPage': () => (config.isLoggedIn ? <PendingPage title="/ContactsPage" /> : loginPage()),
-  '/EventsPage': () => (config.isLoggedIn ? <PendingPage title="/EventsPage" /> : loginPage()),
+  '/': buildHomePage,
+  '/ContactsPage': () => (config.isLoggedIn ? buildContactsPage() : loginPage()),
+  '/EventsPage': () => (config.isLoggedIn ? buildEventsPage() : loginPage()),
 };
 
 /** Literal names of screens pushed directly rather than by name. */
