@@ -6,6 +6,7 @@ import { expect, test, type APIRequestContext, type Page, type TestInfo } from '
 import { withOwnOrgServer } from './own_org_server';
 import { NODE_URL, control, namesFor } from './node_controls';
 import { signInUserMap } from '../src/test_support/fixtures';
+import { isPlaying } from './list_screens';
 
 const SHOTS = `${process.env.E2E_RESULTS_DIR ?? 'test-results'}/shots`;
 const NETWORK_TEXT = 'Sorry call disconnected due to network issues';
@@ -42,19 +43,6 @@ const captions = (page: Page, testId: string) => page.getByTestId(testId).getByR
 
 async function shot(page: Page, info: TestInfo, name: string): Promise<void> {
   await page.screenshot({ path: `${SHOTS}/${name}-${info.project.name}.png` });
-}
-
-/** Whether the video inside `testId` has frames and is moving on. */
-async function isPlaying(page: Page, testId: string): Promise<boolean> {
-  return page
-    .getByTestId(testId)
-    .locator('video')
-    .first()
-    .evaluate(async (v: HTMLVideoElement) => {
-      const before = v.currentTime;
-      await new Promise((r) => setTimeout(r, 300));
-      return v.videoWidth > 0 && v.currentTime > before;
-    });
 }
 
 /** Field Worker (id 7) signed in with the hub connected; presence sockets go to this server. */

@@ -13,6 +13,9 @@ import { AuthController } from './controllers/auth_controller';
 import { RealTimeController } from './controllers/real_time_controller';
 import { addLogSink } from './platform/logger';
 import { webPush } from './platform/push';
+import { routes } from './routes';
+import { ContactsPage } from './views/ContactsPage';
+import { EventsPage } from './views/EventsPage';
 
 const HOUR = 3_600_000;
 
@@ -38,8 +41,12 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function titleOfTop(): unknown {
-  return (appNavigator.topRoute?.build() as ReactElement<{ title: string }>).props.title;
+/** Which screen the top route shows: the contacts or events screen, or the login route's own. */
+function screenOfTop(): string {
+  const type = (appNavigator.topRoute?.build() as ReactElement).type;
+  if (type === ContactsPage) return 'ContactsPage';
+  if (type === EventsPage) return 'EventsPage';
+  return type === (routes['/LoginPage']!(undefined) as ReactElement).type ? 'LoginPage' : 'another screen';
 }
 
 describe('root state', () => {
@@ -75,14 +82,14 @@ describe('root state', () => {
   });
 
   it.each([
-    ['signed in', 3600, '/ContactsPage', '/EventsPage'],
-    ['signed out', -60, '/LoginPage', '/LoginPage'],
+    ['signed in', 3600, 'ContactsPage', 'EventsPage'],
+    ['signed out', -60, 'LoginPage', 'LoginPage'],
   ])('the contacts and events routes while %s', async (_name, seconds, contacts, events) => {
     await config.storeUserData(signInUserMap({ token: jwtExpiringIn(seconds) }));
     void appNavigator.toNamed('/ContactsPage');
-    expect([appNavigator.currentRoute, titleOfTop()]).toEqual(['/ContactsPage', contacts]);
+    expect([appNavigator.currentRoute, screenOfTop()]).toEqual(['/ContactsPage', contacts]);
     void appNavigator.toNamed('/EventsPage');
-    expect([appNavigator.currentRoute, titleOfTop()]).toEqual(['/EventsPage', events]);
+    expect([appNavigator.currentRoute, screenOfTop()]).toEqual(['/EventsPage', events]);
   });
 });
 
