@@ -9,7 +9,7 @@ import { DateTimeExtensions, StringExtensions } from '../jyv_helpers/jyv_extensi
 import { kitColors, LoadingButton, StarIcon } from '../jyv_helpers/jyv_widgets';
 import { getDisplayHeight, getDisplayWidth } from '../jyv_helpers/jyv_utils';
 import type { Contact } from '../models/core_models';
-import { CheckCircleIcon, CloseIcon, RemoveCircleIcon } from '../widgets/ListIcons';
+import { CheckCircleIcon, CloseButton, RemoveCircleIcon } from '../widgets/ListIcons';
 import { ContactAvatar, availabilityText } from './ContactItem';
 import type { DetailsActions } from './ContactsPage.state';
 import styles from './ContactDetailsDialog.module.css';
@@ -29,9 +29,9 @@ export const ContactDetailsDialog = observer(function ContactDetailsDialog({ con
   return (
     <div className={styles.dialog} style={{ width: getDisplayWidth() * 0.6, height: getDisplayHeight() * 0.8 }} data-testid="contact-details">
       <div className={styles.top}>
-        <button type="button" className={styles.close} aria-label="Close details" onClick={close}>
-          <CloseIcon />
-        </button>
+        <span className={styles.close}>
+          <CloseButton label="Close details" onClick={close} />
+        </span>
         <ContactAvatar contact={contact} size={56} letters={StringExtensions.toInitials(contact.name).length === 1 ? 1 : 2} />
         <h2 className={styles.name}>
           {contact.favourite ? (

@@ -11,11 +11,11 @@ import type { MessagesController } from '../controllers/messages_controller';
 import type { RealTimeController } from '../controllers/real_time_controller';
 import type { Contact, UserData } from '../models/core_models';
 import { InitCallDto } from '../models/dto_models';
-import { getMethodFromCommand, qorDebounce } from '../shared/common';
+import { qorDebounce } from '../shared/common';
 import { readStoredUser } from '../shared/config';
-import { constants, type VoiceCommandAction } from '../shared/constants';
+import { constants } from '../shared/constants';
 import { main } from '../shared/process_values';
-import { QorBasePageState, SIDEBAR_CONTACTS, type FrameDeps } from './QorBasePage.state';
+import { QorBasePageState, SIDEBAR_CONTACTS, nextPageOf, previousPageOf, putRowPhrase, searchFrom, type FrameDeps } from './QorBasePage.state';
 import { CONTACTS_ROUTE } from './top_level_moves';
 
 export const CONTACTS_PAGE_KEY = '/ContactsPage';
@@ -44,7 +44,6 @@ export interface ContactsPageDeps extends FrameDeps {
   contacts: ContactsController;
   hub: CallPlacer;
   messages: Pick<MessagesController, 'messages' | 'loadChatMessagesForUser'>;
-  setCurrentPage(pageKey: string): void;
   /** Shows the details dialog of a contact. */
   showDetails(contact: Contact, actions: DetailsActions): void;
   /** Whether the headset hears phrases through the DigiLens voice service. */
@@ -95,8 +94,9 @@ export class _ContactsPageState {
     runInAction(() => {
       this.user = readStoredUser();
     });
-    this.frame.onShown();
+    // The screen's keys go in before the frame's, as the screen holds the frame.
     this.registerVoiceKeys();
+    this.frame.onShown();
     this.deps.setCurrentPage(CONTACTS_PAGE_KEY);
     const contacts = this.contacts;
     if (contacts.contacts.length === 0 || contacts.reloadOnOpen) {
@@ -141,18 +141,10 @@ export class _ContactsPageState {
     if (rows.length === 0) return;
     for (const contact of rows) {
       const name = contact.name.toLowerCase();
-      this.putPhrase(`call ${name}`, () => this.callContactByName(contact));
-      this.putPhrase(`select ${name}`, () => this.onItemSelected(contact, !contact.selected));
+      putRowPhrase(`call ${name}`, () => this.callContactByName(contact));
+      putRowPhrase(`select ${name}`, () => this.onItemSelected(contact, !contact.selected));
     }
     this.deps.loadPageCommands(CONTACTS_PAGE_KEY);
-  }
-
-  /** The phrase and its handler name, each debounced under its own key. */
-  private putPhrase(phrase: string, run: () => unknown): void {
-    for (const key of [phrase, getMethodFromCommand(phrase)]) {
-      const action: VoiceCommandAction = () => qorDebounce(run, key);
-      constants.voiceCommandMap.set(key, action);
-    }
   }
 
   // Selection
@@ -288,31 +280,17 @@ export class _ContactsPageState {
   // Paging and search
 
   previousPage(): void {
-    const contacts = this.contacts;
-    if (contacts.page <= 0) return;
-    runInAction(() => {
-      contacts.lastPage = contacts.page;
-      contacts.page -= 1;
-    });
-    void contacts.getContacts();
+    previousPageOf(this.contacts, () => this.contacts.getContacts());
   }
 
   nextPage(): void {
-    const contacts = this.contacts;
-    runInAction(() => {
-      contacts.lastPage = contacts.page;
-      contacts.page += 1;
-    });
-    void contacts.getContacts();
+    nextPageOf(this.contacts, () => this.contacts.getContacts());
   }
 
+  /** After it, the next showing starts again without a search. */
   search(text: string): void {
     const contacts = this.contacts;
-    runInAction(() => {
-      contacts.search = text;
-      contacts.page = 0;
-    });
-    void contacts.getContacts().finally(() => {
+    void searchFrom(contacts, text, () => contacts.getContacts()).finally(() => {
       runInAction(() => {
         contacts.reloadOnOpen = true;
       });

@@ -4,7 +4,6 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState, type ReactNode } from 'react';
 import { services } from '../platform/services';
-import { appNavigator } from '../platform/navigation';
 import { useRouteShown } from '../platform/NavigatorView';
 import { StringExtensions } from '../jyv_helpers/jyv_extension_methods';
 import { LoadingButton, NoItemLoader, RoundedText } from '../jyv_helpers/jyv_widgets';
@@ -13,9 +12,8 @@ import { ContactsController } from '../controllers/contacts_controller';
 import { MessagesController } from '../controllers/messages_controller';
 import { RealTimeController } from '../controllers/real_time_controller';
 import { Participant, type Contact } from '../models/core_models';
-import { CloseIcon } from '../widgets/ListIcons';
-import { shellPorts } from './shell_ports';
-import { screenSeams } from './screen_seams';
+import { CloseButton } from '../widgets/ListIcons';
+import { shellTopLevelDeps } from './top_level_moves';
 import { QorBasePage } from './QorBasePage';
 import { ContactItem } from './ContactItem';
 import { showContactDetails } from './ContactDetailsDialog';
@@ -59,9 +57,7 @@ const SelectedContacts = observer(function SelectedContacts({ state }: { state: 
   return (
     <aside className={styles.panel} style={{ width: getDisplayWidth() * 0.35, height: getDisplayHeight() * 0.7 }} data-testid="selected-contacts">
       <div className={styles.panelBar}>
-        <button type="button" className={styles.iconButton} aria-label="Close selection" onClick={() => state.releaseSelections()}>
-          <CloseIcon />
-        </button>
+        <CloseButton label="Close selection" size={22} onClick={() => state.releaseSelections()} />
         <span>{state.selectedText}</span>
       </div>
       <div className={styles.chosen}>
@@ -122,14 +118,10 @@ export const ContactsPage = observer(function ContactsPage() {
   const [state] = useState(
     () =>
       new _ContactsPageState({
-        navigator: appNavigator,
+        ...shellTopLevelDeps(),
         contacts: services.find(ContactsController),
         hub: services.find(RealTimeController),
         messages: services.find(MessagesController),
-        signOut: (message) => shellPorts.signOut(message),
-        loadPageCommands: (key) => shellPorts.loadDigiLensPageCommands(key),
-        setCurrentPage: (key) => shellPorts.setDigiLensCurrentPage(key),
-        openSecureCamera: (opener) => screenSeams.openSecureCamera(opener),
         showDetails: showContactDetails,
       }),
   );

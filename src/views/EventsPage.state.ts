@@ -9,11 +9,11 @@ import { validatePermission } from '../jyv_helpers/jyv_utils';
 import type { EventsController } from '../controllers/events_controller';
 import type { QorEvent, UserData } from '../models/core_models';
 import { InitCallDto } from '../models/dto_models';
-import { getMethodFromCommand, getTimeRange, qorDebounce, toZone } from '../shared/common';
+import { getTimeRange, toZone } from '../shared/common';
 import { readStoredUser } from '../shared/config';
-import { constants, type VoiceCommandAction } from '../shared/constants';
+import { constants } from '../shared/constants';
 import { main } from '../shared/process_values';
-import { QorBasePageState, SIDEBAR_EVENTS, type FrameDeps } from './QorBasePage.state';
+import { QorBasePageState, SIDEBAR_EVENTS, nextPageOf, previousPageOf, putRowPhrase, searchFrom, type FrameDeps } from './QorBasePage.state';
 import type { CallPlacer } from './ContactsPage.state';
 import { EVENTS_ROUTE } from './top_level_moves';
 
@@ -27,7 +27,6 @@ export const JOIN_CALL_LABEL = 'JOIN CALL ';
 export interface EventsPageDeps extends FrameDeps {
   events: EventsController;
   hub: CallPlacer;
-  setCurrentPage(pageKey: string): void;
   isDigiLens?: () => boolean;
 }
 
@@ -126,17 +125,10 @@ export class _EventsPageState {
     this.frame.registerVoiceKeys();
     if (rows.length === 0) return;
     rows.forEach((event, i) => {
-      this.putPhrase(`join call ${i + 1}`, () => this.joinTheMeeting(event));
-      this.putPhrase(`join ${event.title.toLowerCase()}`, () => this.joinTheMeeting(event));
+      putRowPhrase(`join call ${i + 1}`, () => this.joinTheMeeting(event));
+      putRowPhrase(`join ${event.title.toLowerCase()}`, () => this.joinTheMeeting(event));
     });
     this.deps.loadPageCommands(EVENTS_PAGE_KEY);
-  }
-
-  private putPhrase(phrase: string, run: () => unknown): void {
-    for (const key of [phrase, getMethodFromCommand(phrase)]) {
-      const action: VoiceCommandAction = () => qorDebounce(run, key);
-      constants.voiceCommandMap.set(key, action);
-    }
   }
 
   /** Whether the event at `index` starts on another calendar day than the one before it. */
@@ -172,31 +164,15 @@ export class _EventsPageState {
   // Paging and search
 
   previousPage(): void {
-    const events = this.events;
-    if (events.page <= 0) return;
-    runInAction(() => {
-      events.lastPage = events.page;
-      events.page -= 1;
-    });
-    void events.getSchedules();
+    previousPageOf(this.events, () => this.events.getSchedules());
   }
 
   nextPage(): void {
-    const events = this.events;
-    runInAction(() => {
-      events.lastPage = events.page;
-      events.page += 1;
-    });
-    void events.getSchedules();
+    nextPageOf(this.events, () => this.events.getSchedules());
   }
 
   search(text: string): void {
-    const events = this.events;
-    runInAction(() => {
-      events.search = text;
-      events.page = 0;
-    });
-    void events.getSchedules();
+    void searchFrom(this.events, text, () => this.events.getSchedules());
   }
 
   reload(): void {

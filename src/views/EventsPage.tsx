@@ -4,15 +4,13 @@
 import { observer } from 'mobx-react-lite';
 import { Fragment, useEffect, useState, type ReactNode } from 'react';
 import { services } from '../platform/services';
-import { appNavigator } from '../platform/navigation';
 import { useRouteShown } from '../platform/NavigatorView';
 import { NoItemLoader, TextsColumn } from '../jyv_helpers/jyv_widgets';
 import { EventsController } from '../controllers/events_controller';
 import { RealTimeController } from '../controllers/real_time_controller';
 import type { QorEvent } from '../models/core_models';
 import { InvisibleWidget } from '../widgets/InvisibleWidget';
-import { shellPorts } from './shell_ports';
-import { screenSeams } from './screen_seams';
+import { shellTopLevelDeps } from './top_level_moves';
 import { QorBasePage } from './QorBasePage';
 import {
   JOIN_CALL_LABEL,
@@ -87,13 +85,9 @@ export const EventsPage = observer(function EventsPage() {
   const [state] = useState(
     () =>
       new _EventsPageState({
-        navigator: appNavigator,
+        ...shellTopLevelDeps(),
         events: services.find(EventsController),
         hub: services.find(RealTimeController),
-        signOut: (message) => shellPorts.signOut(message),
-        loadPageCommands: (key) => shellPorts.loadDigiLensPageCommands(key),
-        setCurrentPage: (key) => shellPorts.setDigiLensCurrentPage(key),
-        openSecureCamera: (opener) => screenSeams.openSecureCamera(opener),
       }),
   );
   useRouteShown(state);

@@ -43,8 +43,6 @@ export const HOME_TILES = {
 } as const;
 
 export interface HomePageDeps extends TopLevelDeps {
-  /** Tells the DigiLens voice registry which page key is shown. */
-  setCurrentPage(pageKey: string): void;
   /** The tenant call settings refresh; its result is not used and its failures are its own. */
   fetchAndMergeTenantCallConfig(): Promise<void>;
 }

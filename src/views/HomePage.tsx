@@ -3,13 +3,12 @@
 
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState, type ReactNode } from 'react';
-import { appNavigator } from '../platform/navigation';
 import { useRouteShown } from '../platform/NavigatorView';
 import { PageWithBackground, QorButton } from '../jyv_helpers/jyv_widgets';
 import { getDisplayWidth } from '../jyv_helpers/jyv_utils';
 import { CameraIcon, ContactsIcon, EventIcon, LogOutIcon, QrScannerIcon } from '../widgets/ListIcons';
-import { shellPorts } from './shell_ports';
 import { screenSeams } from './screen_seams';
+import { shellTopLevelDeps } from './top_level_moves';
 import { HOME_TILES, _HomePageState } from './HomePage.state';
 import styles from './HomePage.module.css';
 
@@ -30,11 +29,7 @@ export const HomePage = observer(function HomePage() {
   const [state] = useState(
     () =>
       new _HomePageState({
-        navigator: appNavigator,
-        signOut: (message) => shellPorts.signOut(message),
-        loadPageCommands: (key) => shellPorts.loadDigiLensPageCommands(key),
-        setCurrentPage: (key) => shellPorts.setDigiLensCurrentPage(key),
-        openSecureCamera: (opener) => screenSeams.openSecureCamera(opener),
+        ...shellTopLevelDeps(),
         fetchAndMergeTenantCallConfig: () => screenSeams.fetchAndMergeTenantCallConfig(),
       }),
   );

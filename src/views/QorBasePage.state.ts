@@ -9,7 +9,7 @@ import { closeKeyboard } from '../jyv_helpers/jyv_utils';
 import { VIEW_CONTACTS_RIGHT } from '../controllers/contacts_controller';
 import { MANAGE_EVENTS_RIGHT } from '../controllers/events_controller';
 import type { UserData } from '../models/core_models';
-import { qorDebounce } from '../shared/common';
+import { getMethodFromCommand, qorDebounce } from '../shared/common';
 import { readStoredUser } from '../shared/config';
 import { constants, type VoiceCommandAction } from '../shared/constants';
 import {
@@ -64,6 +64,49 @@ export interface QorBasePageInputs {
 
 export type FrameDeps = TopLevelDeps;
 
+/** A list controller's paging and search state, as the list screens change it before a fetch. */
+export interface PagedListing {
+  page: number;
+  lastPage: number;
+  search: string;
+}
+
+/** PAGE UP: the page before; on the first page nothing. */
+export function previousPageOf(list: PagedListing, fetch: () => Promise<void>): void {
+  if (list.page <= 0) return;
+  runInAction(() => {
+    list.lastPage = list.page;
+    list.page -= 1;
+  });
+  void fetch();
+}
+
+/** PAGE DOWN: the page after; an empty answer puts the page back. */
+export function nextPageOf(list: PagedListing, fetch: () => Promise<void>): void {
+  runInAction(() => {
+    list.lastPage = list.page;
+    list.page += 1;
+  });
+  void fetch();
+}
+
+/** A search from the first page. */
+export function searchFrom(list: PagedListing, text: string, fetch: () => Promise<void>): Promise<void> {
+  runInAction(() => {
+    list.search = text;
+    list.page = 0;
+  });
+  return fetch();
+}
+
+/** A row's spoken phrase and its handler name, each debounced under its own key. */
+export function putRowPhrase(phrase: string, run: () => unknown): void {
+  for (const key of [phrase, getMethodFromCommand(phrase)]) {
+    const action: VoiceCommandAction = () => qorDebounce(run, key);
+    constants.voiceCommandMap.set(key, action);
+  }
+}
+
 /** The frame's targets, which its voice keys run; they empty the app's voice map first. */
 export class QorBasePageState {
   /** What has been typed into the search field since this frame was made. */
@@ -74,9 +117,9 @@ export class QorBasePageState {
 
   constructor(
     readonly inputs: QorBasePageInputs,
-    deps: Partial<FrameDeps> & Pick<FrameDeps, 'signOut' | 'loadPageCommands' | 'openSecureCamera'>,
+    deps: Omit<FrameDeps, 'navigator'> & Partial<Pick<FrameDeps, 'navigator'>>,
   ) {
-    this.deps = { navigator: deps.navigator ?? appNavigator, ...deps } as FrameDeps;
+    this.deps = { ...deps, navigator: deps.navigator ?? appNavigator };
     makeObservable(this, { searchText: observable, user: observable.ref });
   }
 

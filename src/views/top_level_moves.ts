@@ -1,12 +1,14 @@
 // The moves between the top-level screens that the home screen, the list frame and its sidebar
 // share: the rights they need, the sign-out confirmation, the secure camera and the scanner.
 
-import type { AppNavigator } from '../platform/navigation';
+import { appNavigator, type AppNavigator } from '../platform/navigation';
 import { JyvDialog } from '../jyv_helpers/jyv_dialog';
 import { validateSecureCameraAccess } from '../jyv_helpers/jyv_utils';
 import { NOT_PERMITTED_MESSAGE } from '../controllers/contacts_controller';
 import { hasPermission } from '../shared/common';
 import { main } from '../shared/process_values';
+import { shellPorts } from './shell_ports';
+import { screenSeams } from './screen_seams';
 
 export const HOME_ROUTE = '/';
 export const CONTACTS_ROUTE = '/ContactsPage';
@@ -24,6 +26,19 @@ export interface TopLevelDeps {
   loadPageCommands(pageKey: string): void;
   /** Opens the secure camera with its opener marker. */
   openSecureCamera(opener: string): void;
+  /** Tells the DigiLens voice registry which page key is shown. */
+  setCurrentPage(pageKey: string): void;
+}
+
+/** What the shell and the later screens give the top-level screens. */
+export function shellTopLevelDeps(): TopLevelDeps {
+  return {
+    navigator: appNavigator,
+    signOut: (message) => shellPorts.signOut(message),
+    loadPageCommands: (key) => shellPorts.loadDigiLensPageCommands(key),
+    setCurrentPage: (key) => shellPorts.setDigiLensCurrentPage(key),
+    openSecureCamera: (opener) => screenSeams.openSecureCamera(opener),
+  };
 }
 
 /** True when the user holds `right`; otherwise the error bar says so. */

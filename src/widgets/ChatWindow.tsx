@@ -6,8 +6,8 @@ import { reaction } from 'mobx';
 import { useEffect, useRef } from 'react';
 import { debugPrint } from '../platform/logger';
 import type { Message } from '../models/core_models';
-import { CloseIcon } from './ListIcons';
-import { distinctMessages, isOwnMessage, messageHeader } from './chat_items';
+import { CloseButton } from './ListIcons';
+import { distinctMessages, easeInOut, isOwnMessage, messageHeader } from './chat_items';
 import styles from './ChatWindow.module.css';
 
 export const CHAT_TITLE = 'Chat';
@@ -65,21 +65,6 @@ export function LabeledSwitch({ label, value, onChanged }: LabeledSwitchProps) {
   );
 }
 
-/** The ease-in-out curve (0.42, 0, 0.58, 1) at time fraction `t`. */
-export function easeInOut(t: number): number {
-  // Solve x(s) = t for the curve parameter, then read y(s).
-  const x = (s: number) => 3 * 0.42 * s * (1 - s) ** 2 + 3 * 0.58 * s ** 2 * (1 - s) + s ** 3;
-  const y = (s: number) => 3 * s ** 2 * (1 - s) + s ** 3;
-  let lo = 0;
-  let hi = 1;
-  for (let i = 0; i < 30; i++) {
-    const mid = (lo + hi) / 2;
-    if (x(mid) < t) lo = mid;
-    else hi = mid;
-  }
-  return y((lo + hi) / 2);
-}
-
 /** Scrolls `el` to its end in `ms`; the end is read each frame, so late layout is caught. */
 function animateToEnd(el: HTMLElement, ms: number): () => void {
   const from = el.scrollTop;
@@ -118,9 +103,7 @@ export const ChatWindow = observer(function ChatWindow(props: ChatWindowProps) {
     <aside className={styles.panel} style={{ height, width }} aria-label={CHAT_TITLE} data-testid="chat-window">
       <div className={styles.titleBar}>
         <h2 className={styles.title}>{CHAT_TITLE}</h2>
-        <button type="button" className={styles.iconButton} aria-label="Close chat" onClick={() => void onClose()}>
-          <CloseIcon />
-        </button>
+        <CloseButton label="Close chat" onClick={onClose} />
       </div>
       <ul className={styles.list} ref={list}>
         {distinctMessages(messages).map((m, i) => (

@@ -1,5 +1,6 @@
 // The icons of the home screen, the list frame and its screens (Material shapes).
 
+import type { CSSProperties } from 'react';
 import { icon } from './QorCallIcon';
 
 export const ContactsIcon = icon(
@@ -26,3 +27,23 @@ export const ArrowDownIcon = icon('M20 12l-1.41-1.41L13 16.17V4h-2v12.17l-5.58-5
 export const CloseIcon = icon('M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z');
 export const CheckCircleIcon = icon('M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm-2 15-5-5 1.41-1.41L10 14.17l7.59-7.59L19 8l-9 9z');
 export const RemoveCircleIcon = icon('M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm5 11H7v-2h10v2z');
+
+const closeButtonStyle: CSSProperties = {
+  appearance: 'none',
+  border: 0,
+  background: 'transparent',
+  color: 'inherit',
+  lineHeight: 0,
+  padding: 6,
+  borderRadius: '50%',
+  cursor: 'pointer',
+};
+
+/** The close icon as a button; `label` is what the speech engine reads for it. */
+export function CloseButton({ label, onClick, size = 24 }: { label: string; onClick: () => unknown; size?: number }) {
+  return (
+    <button type="button" aria-label={label} style={{ ...closeButtonStyle, fontSize: size }} onClick={() => void onClick()}>
+      <CloseIcon />
+    </button>
+  );
+}

@@ -18,3 +18,18 @@ export function messageHeader(message: Message, own: boolean): string {
   const time = getChatTime(toZone(message.date));
   return own ? time : `${message.from} (${time})`;
 }
+
+/** The ease-in-out curve (0.42, 0, 0.58, 1) at time fraction `t`. */
+export function easeInOut(t: number): number {
+  // Solve x(s) = t for the curve parameter, then read y(s).
+  const x = (s: number) => 3 * 0.42 * s * (1 - s) ** 2 + 3 * 0.58 * s ** 2 * (1 - s) + s ** 3;
+  const y = (s: number) => 3 * s ** 2 * (1 - s) + s ** 3;
+  let lo = 0;
+  let hi = 1;
+  for (let i = 0; i < 30; i++) {
+    const mid = (lo + hi) / 2;
+    if (x(mid) < t) lo = mid;
+    else hi = mid;
+  }
+  return y((lo + hi) / 2);
+}
