@@ -191,7 +191,8 @@ const ChatPanel = observer(function ChatPanel({ state }: { state: _CallPageState
         onNotificationsChanged={(hide) => runInAction(() => (state.hideChatNotifications = hide))}
         hideNotifications={state.hideChatNotifications}
         myId={state.user?.id ?? -1}
-        height={getDisplayHeight() + 24}
+        // The 24 stands for the status bar the display height leaves out; never past the screen.
+        height={Math.min(getDisplayHeight() + 24, screenUtil.screenHeight)}
         width={getDisplayWidth() * 0.4}
       />
     </div>
