@@ -2,12 +2,12 @@
 // and read what the page sent; each test starts with no connection left and fresh records.
 
 import { expect, test } from './fixtures';
-import { startOrgServer, type RunningOrgServer } from '../sandbox/org_server';
+import { startOrgServer, type OrgServerOptions, type RunningOrgServer } from '../sandbox/org_server';
 
-export function withOwnOrgServer(): () => RunningOrgServer {
+export function withOwnOrgServer(options: OrgServerOptions = {}): () => RunningOrgServer {
   let org: RunningOrgServer | undefined;
   test.beforeAll(async () => {
-    org = await startOrgServer();
+    org = await startOrgServer(options);
   });
   test.afterAll(async () => {
     await org?.close();

@@ -56,7 +56,15 @@ function intQuery(request: RecordedRequest, key: string, fallback: number): numb
 }
 
 export class SandboxChatApi {
+  /** Messages sent since the server started (the portal's), after the seeded ones. */
+  private readonly sent: SeededChatMessage[] = [];
+
   constructor(private readonly requireBearer: RequireBearer) {}
+
+  /** Keeps a new message, so the conversation's next fetch has it too. */
+  add(message: SeededChatMessage): void {
+    this.sent.push({ ...message });
+  }
 
   /** The default answer for a method and path, when the sandbox has one. */
   handlerFor(method: string, path: string): AnswerHandler | undefined {
@@ -71,7 +79,7 @@ export class SandboxChatApi {
     const lastId = intQuery(request, 'lastId', 0);
     const take = intQuery(request, 'take', 200);
     const meetingId = request.query.meetingId ?? 'null';
-    const found = SEEDED_CHAT_MESSAGES.filter(
+    const found = [...SEEDED_CHAT_MESSAGES, ...this.sent].filter(
       (m) => m.groupId === groupId && m.id > lastId && (groupId !== 0 || m.meetingId === meetingId),
     ).slice(0, Math.max(0, take));
     return { json: found.map(toMap) };

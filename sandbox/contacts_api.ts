@@ -148,3 +148,10 @@ export class SandboxContactsApi {
     return undefined;
   }
 }
+
+/** The seeded answer for `path` as if the request's token were its user's, for tests that wrap it. */
+export function seededListAnswer(path: string): AnswerHandler {
+  const handler = new SandboxContactsApi((handle) => (request) => handle(request, request.query.userId ?? '')).handlerFor('GET', path);
+  if (handler === undefined) throw new RangeError(`No seeded list at ${path}`);
+  return handler;
+}

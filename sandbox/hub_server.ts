@@ -17,6 +17,7 @@ import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { SEEDED_USERS } from './account_api';
+import { SEEDED_CONTACTS } from './contacts_api';
 import type { Answer, AnswerHandler, RecordedRequest } from './org_server';
 import { forkPeer, isPeerEntry, peerControls, servePeer } from './peer_process';
 
@@ -124,9 +125,39 @@ export interface HubSettings {
   clientTimeoutMs?: number;
 }
 
+/**
+ * How the other party of a one-to-one call that a headset places answers: it accepts (the
+ * hub reports the call started, so the caller joins the meeting), declines (the hub reports it
+ * cancelled) or never answers, `delayMs` after the call went out.
+ */
+export type CalleeMode = 'accept' | 'decline' | 'none';
+
+export interface CalleeSettings {
+  mode: CalleeMode;
+  /** 2 s when absent. */
+  delayMs?: number;
+}
+
+export const DEFAULT_CALLEE_DELAY_MS = 2_000;
+export const CALLEE_DECLINED_REASON = 'The contact declined the call';
+
+/** Who rings a headset, and the meeting the call is for. */
+export interface IncomingCall {
+  groupId: string;
+  /** How many connections of the called user were reached. */
+  reached: number;
+}
+
 export interface HubServerOptions extends HubSettings {
   /** The hub's path; "/hubs/mobile" by default. */
   path?: string;
+  /**
+   * The conferencing node the hub's meetings are held on (its base URL). Each meeting then has
+   * a conference of its own there; without it meetings name the placeholder node "127.0.0.1".
+   */
+  conferenceNodeUrl?: string;
+  /** The other party of the headset's one-to-one calls; absent: nobody answers. */
+  callee?: CalleeSettings;
 }
 
 /** What a test can do to the hub; the same in this process and in a child process. */
@@ -159,6 +190,10 @@ export interface HubServerControls {
   /** Resolves once exactly `count` connections have finished their handshake and are not closed yet. */
   waitForConnections(count: number): Promise<void>;
   events(): Promise<HubEvent[]>;
+  /** From now on the other party of a one-to-one call answers so; null: nobody answers. */
+  calleeAnswers(settings: CalleeSettings | null): Promise<void>;
+  /** Rings `calleeUserId` with an incoming call from `caller`, for a new meeting of this hub. */
+  ringIn(calleeUserId: string, caller: { userId: string; name: string }): Promise<IncomingCall>;
   /** Forgets the records and the rules and takes the start settings back (open connections stay). */
   reset(): Promise<void>;
 }
@@ -201,11 +236,19 @@ function serverDate(date: Date): string {
   return date.toISOString().replace(/\.(\d{3})Z$/, '.$10000Z');
 }
 
+/** Where a meeting is held: the node and the conference's alias there. */
+export interface MeetingPlace {
+  node: string;
+  alias: string;
+}
+
+const PLACEHOLDER_PLACE: MeetingPlace = { node: '127.0.0.1', alias: 'sandbox-meeting' };
+
 /** A meeting of the sandbox organisation that starts now and lasts an hour. */
-export function sandboxCallDetails(meetingId: string, now: Date = new Date()): JsonMap {
+export function sandboxCallDetails(meetingId: string, now: Date = new Date(), place: MeetingPlace = PLACEHOLDER_PLACE): JsonMap {
   return {
-    alias: 'sandbox-meeting',
-    node: '127.0.0.1',
+    alias: place.alias,
+    node: place.node,
     meetingPin: '4321',
     meetingId,
     title: 'Sandbox meeting',
@@ -228,10 +271,10 @@ interface DefaultMethod {
 
 const VOID: HubReply = {};
 
-function defaultMethods(nextMeetingId: () => string): Map<string, DefaultMethod> {
+function defaultMethods(nextMeetingId: () => string, details: (meetingId: string) => JsonMap): Map<string, DefaultMethod> {
   const table: [string, DefaultMethod][] = [
     ['hi', { arity: 1, reply: () => VOID }],
-    ['initCall', { arity: 1, reply: () => ({ result: envelope(true, null, sandboxCallDetails(nextMeetingId())) }) }],
+    ['initCall', { arity: 1, reply: () => ({ result: envelope(true, null, details(nextMeetingId())) }) }],
     [
       'acceptCall',
       {
@@ -240,7 +283,7 @@ function defaultMethods(nextMeetingId: () => string): Map<string, DefaultMethod>
           // The meeting of the call being accepted.
           const first = invocation.arguments[0];
           const groupId = isMap(first) && (typeof first.groupId === 'string' || typeof first.groupId === 'number') ? String(first.groupId) : nextMeetingId();
-          return { result: envelope(true, null, sandboxCallDetails(groupId)) };
+          return { result: envelope(true, null, details(groupId)) };
         },
       },
     ],
@@ -387,6 +430,13 @@ class Hub {
   private pingTimer: NodeJS.Timeout | null = null;
   private meetingCounter = 1000;
   private readonly wss = new WebSocketServer({ noServer: true });
+  // Conferences of this hub's meetings are named apart from other hubs' on a shared node.
+  private readonly conferenceTag = randomBytes(4).toString('hex');
+  private readonly conferenceNodeUrl: string | null;
+  private callee: CalleeSettings | null;
+  private readonly startCallee: CalleeSettings | null;
+  /** The callee's pending answers, by meeting id. */
+  private readonly answering = new Map<string, NodeJS.Timeout>();
 
   constructor(
     private readonly host: HubHost,
@@ -398,7 +448,13 @@ class Hub {
       clientTimeoutMs: options.clientTimeoutMs ?? DEFAULT_CLIENT_TIMEOUT_MS,
     };
     this.settings = { ...this.startSettings };
-    this.defaults = defaultMethods(() => String(++this.meetingCounter));
+    this.conferenceNodeUrl = options.conferenceNodeUrl ?? null;
+    this.startCallee = options.callee ?? null;
+    this.callee = this.startCallee;
+    this.defaults = defaultMethods(
+      () => this.nextMeetingId(),
+      (meetingId) => this.meetingDetails(meetingId),
+    );
     host.mount('POST', `${this.path}/negotiate`, (request) => this.negotiate(request));
     host.httpServer.on('upgrade', this.onUpgrade);
     this.schedulePings();
@@ -597,6 +653,10 @@ class Hub {
       return;
     }
     const key = target.toLowerCase();
+    if (key === 'endcall' || key === 'cancelcall') {
+      const first = args[0];
+      if (isMap(first) && (typeof first.groupId === 'string' || typeof first.groupId === 'number')) this.stopAnswering(String(first.groupId));
+    }
     const known = this.defaults.get(key);
     const rule = this.rules.get(key);
     if (rule === undefined && known === undefined) {
@@ -615,6 +675,7 @@ class Hub {
         if (meetingId !== null) this.host.meetingHandedOut?.(meetingId);
       }
       complete(reply);
+      if (key === 'initcall') this.playCallee(invocation, reply);
     });
   }
 
@@ -627,6 +688,74 @@ class Hub {
     }
     if (!('ignore' in reply) && reply.delayMs !== undefined && reply.delayMs > 0) await sleep(reply.delayMs);
     return reply;
+  }
+
+  // --- meetings and the other party of a call --------------------------------
+
+  private nextMeetingId(): string {
+    return String(++this.meetingCounter);
+  }
+
+  /** A meeting on the configured node, in a conference of its own; else the placeholder. */
+  private meetingDetails(meetingId: string): JsonMap {
+    if (this.conferenceNodeUrl === null) return sandboxCallDetails(meetingId);
+    return sandboxCallDetails(meetingId, new Date(), { node: this.conferenceNodeUrl, alias: `sandbox-${this.conferenceTag}-${meetingId}` });
+  }
+
+  /**
+   * After a one-to-one "initCall" was answered with a meeting, the called contact answers it:
+   * a call to several contacts, to a group contact or to an event opens at once and needs no
+   * answer.
+   */
+  private playCallee(invocation: HubInvocation, reply: HubReply): void {
+    const callee = this.callee;
+    if (callee === null || callee.mode === 'none') return;
+    const dto = invocation.arguments[0];
+    if (!isMap(dto) || !Array.isArray(dto.targets) || dto.targets.length !== 1) return;
+    if (dto.eventId !== null && dto.eventId !== undefined) return;
+    const target = dto.targets[0];
+    if (typeof target !== 'number') return;
+    if (SEEDED_CONTACTS.some((c) => c.id === target && c.isGroup === true)) return;
+    if (!('result' in reply) || !isMap(reply.result) || reply.result.success !== true || !isMap(reply.result.data)) return;
+    const details = reply.result.data;
+    const meetingId = String(details.meetingId);
+    const caller = userOf(invocation.userId);
+    const timer = setTimeout(() => {
+      this.answering.delete(meetingId);
+      const to: HubRecipient = { userId: invocation.userId };
+      if (callee.mode === 'accept') {
+        for (const socket of this.ready(to)) {
+          socket.send({ type: HubMessageType.Invocation, target: 'onStartCall', arguments: [{ meetingData: details, userId: target, isGroup: false }] });
+        }
+      } else {
+        const cancelled = { groupId: meetingId, userId: caller.id ?? 0, reason: CALLEE_DECLINED_REASON };
+        for (const socket of this.ready(to)) socket.send({ type: HubMessageType.Invocation, target: 'onCancelCall', arguments: [cancelled] });
+      }
+    }, callee.delayMs ?? DEFAULT_CALLEE_DELAY_MS);
+    timer.unref();
+    this.stopAnswering(meetingId);
+    this.answering.set(meetingId, timer);
+  }
+
+  /** The caller gave up or hung up before the callee answered. */
+  private stopAnswering(meetingId: string): void {
+    const pending = this.answering.get(meetingId);
+    if (pending !== undefined) clearTimeout(pending);
+    this.answering.delete(meetingId);
+  }
+
+  private stopAllAnswers(): void {
+    for (const timer of this.answering.values()) clearTimeout(timer);
+    this.answering.clear();
+  }
+
+  private ringIn(calleeUserId: string, caller: { userId: string; name: string }): IncomingCall {
+    const groupId = this.nextMeetingId();
+    const incoming = { groupId, groupName: `Call with ${caller.name}`, callerId: caller.userId, callerName: caller.name, meetingData: null };
+    const reached = this.ready({ userId: calleeUserId }).filter((socket) =>
+      socket.send({ type: HubMessageType.Invocation, target: 'onNewCall', arguments: [incoming] }),
+    ).length;
+    return { groupId, reached };
   }
 
   // --- pings, records, waiters ----------------------------------------------
@@ -753,18 +882,27 @@ class Hub {
       // Counts sockets until they are closed, so that waiting for 0 also waits for the closing ones.
       waitForConnections: (count) => this.waitUntil(() => [...this.sockets.values()].filter((socket) => socket.handshakeDone).length === count),
       events: () => resolved(copy(this.happened)),
+      calleeAnswers: (settings) => {
+        // Over IPC an absent value arrives as undefined.
+        this.callee = settings === null || settings === undefined ? null : { ...settings };
+        return resolved(undefined);
+      },
+      ringIn: (calleeUserId, caller) => resolved(this.ringIn(calleeUserId, caller)),
       reset: () => {
         this.received.length = 0;
         this.happened.length = 0;
         this.records.splice(0, this.records.length, ...[...this.sockets.values()].map((socket) => socket.record));
         this.rules.clear();
         this.settings = { ...this.startSettings };
+        this.callee = this.startCallee;
+        this.stopAllAnswers();
         for (const socket of this.sockets.values()) socket.armTimeout(this.settings.clientTimeoutMs);
         this.schedulePings();
         return resolved(undefined);
       },
       close: async () => {
         this.running = false;
+        this.stopAllAnswers();
         this.host.httpServer.off('upgrade', this.onUpgrade);
         if (this.pingTimer !== null) clearInterval(this.pingTimer);
         this.pingTimer = null;
@@ -809,6 +947,8 @@ const CONTROL_METHODS = [
   'connectionCount',
   'waitForConnections',
   'events',
+  'calleeAnswers',
+  'ringIn',
   'reset',
 ] as const satisfies readonly (keyof HubServerControls)[];
 

@@ -48,6 +48,14 @@ export async function startSandbox(settings: SandboxSettings): Promise<RunningSa
   const port = await listen(appServer, settings.appPort, settings.host);
   const closeApp = (): Promise<void> => new Promise<void>((resolve) => appServer.close(() => resolve()));
   const allowedOrigins = [`http://${settings.host}:${port}`];
+  // The node first: the hub holds its meetings there.
+  let node: RunningConferenceNode;
+  try {
+    node = await startConferenceNode({ port: settings.nodePort ?? 0, host: settings.host, allowedOrigins, certificate });
+  } catch (error) {
+    await closeApp();
+    throw error;
+  }
   let org: RunningOrgServer;
   try {
     org = await startOrgServer({
@@ -56,18 +64,13 @@ export async function startSandbox(settings: SandboxSettings): Promise<RunningSa
       allowedOrigins,
       tls: { port: settings.orgTlsPort ?? 0, certificate },
       portal: { orgCode: ORG_CODE, cameraFile: settings.fakeCameraFile ?? null },
+      // The called contact of the headset's one-to-one calls picks up after a moment.
+      hub: { conferenceNodeUrl: node.url, callee: { mode: 'accept' } },
     });
     // Chromium opens the camera file when a capture starts: it must be there from the start.
     if (org.portal !== null && settings.fakeCameraFile) await org.portal.show({ text: '' });
   } catch (error) {
-    await closeApp();
-    throw error;
-  }
-  let node: RunningConferenceNode;
-  try {
-    node = await startConferenceNode({ port: settings.nodePort ?? 0, host: settings.host, allowedOrigins, certificate });
-  } catch (error) {
-    await Promise.all([closeApp(), org.close()]);
+    await Promise.all([closeApp(), node.close()]);
     throw error;
   }
   return {

@@ -21,6 +21,7 @@ import { readBody, recordRequest as record, type RecordedRequest } from './recor
 import { attachGraphQLServer, type SandboxGraphQLServer } from './graphql_server';
 import { attachHubServer, HUB_CLIENT_HEADERS, type HubServerOptions, type SandboxHubServer } from './hub_server';
 import { attachPresenceServer, type SandboxPresenceServer } from './presence_server';
+import { attachPortalActions } from './portal_actions';
 
 export const DEFAULT_APP_ORIGIN = 'http://127.0.0.1:8400';
 
@@ -222,6 +223,7 @@ export async function startOrgServer(options: OrgServerOptions = {}): Promise<Ru
     options.hub,
   );
   const presence = attachPresenceServer({ httpServer: server });
+  attachPortalActions({ mount: (method, path, handler) => mounts.set(routeKey(method, path), handler), hub, chat, presence });
 
   let tlsPort: number | null = null;
   let tlsServer: ReturnType<typeof createTlsServer> | null = null;

@@ -18,6 +18,9 @@ import { closeDbManager, currentDbManager, obtainDbManager } from './data/db_man
 import { ChatRecord } from './data/db_entities';
 import { storeFolder } from './data/objectbox_model';
 import { laterStartupSteps } from './startup';
+import { routes } from './routes';
+import { ContactsPage } from './views/ContactsPage';
+import { EventsPage } from './views/EventsPage';
 
 const HOUR = 3_600_000;
 
@@ -49,8 +52,12 @@ afterEach(async () => {
   });
 });
 
-function titleOfTop(): unknown {
-  return (appNavigator.topRoute?.build() as ReactElement<{ title: string }>).props.title;
+/** Which screen the top route shows: the contacts or events screen, or the login route's own. */
+function screenOfTop(): string {
+  const type = (appNavigator.topRoute?.build() as ReactElement).type;
+  if (type === ContactsPage) return 'ContactsPage';
+  if (type === EventsPage) return 'EventsPage';
+  return type === (routes['/LoginPage']!(undefined) as ReactElement).type ? 'LoginPage' : 'another screen';
 }
 
 describe('root state', () => {
@@ -86,14 +93,14 @@ describe('root state', () => {
   });
 
   it.each([
-    ['signed in', 3600, '/ContactsPage', '/EventsPage'],
-    ['signed out', -60, '/LoginPage', '/LoginPage'],
+    ['signed in', 3600, 'ContactsPage', 'EventsPage'],
+    ['signed out', -60, 'LoginPage', 'LoginPage'],
   ])('the contacts and events routes while %s', async (_name, seconds, contacts, events) => {
     await config.storeUserData(signInUserMap({ token: jwtExpiringIn(seconds) }));
     void appNavigator.toNamed('/ContactsPage');
-    expect([appNavigator.currentRoute, titleOfTop()]).toEqual(['/ContactsPage', contacts]);
+    expect([appNavigator.currentRoute, screenOfTop()]).toEqual(['/ContactsPage', contacts]);
     void appNavigator.toNamed('/EventsPage');
-    expect([appNavigator.currentRoute, titleOfTop()]).toEqual(['/EventsPage', events]);
+    expect([appNavigator.currentRoute, screenOfTop()]).toEqual(['/EventsPage', events]);
   });
 });
 

@@ -51,6 +51,7 @@ fillShellPorts({
   },
   digiLensOneTimeInitialization: () => reportNotAvailable('voice-command service initialisation'),
   loadDigiLensPageCommands: (pageKey) => reportNotAvailable('voice-command page phrases', pageKey),
+  setDigiLensCurrentPage: (pageKey) => reportNotAvailable('voice-command current page', pageKey),
   handleNewMessage: (message) => void services.find(MessagesController).handleNewMessage(message),
   updateContactStatus: (status) => services.find(ContactsController).updateContactStatus(status),
   closeObjectStore: () => closeDbManager(),

@@ -10,6 +10,9 @@ import { buildRapidConnectPage } from './views/RapidConnectPage';
 import { buildCallingPage } from './views/CallingPage';
 import { buildCallPage } from './views/CallPage';
 import { DIRECT_ROUTES, type NamedRoute } from './route_names';
+import { buildHomePage } from './views/HomePage';
+import { buildContactsPage } from './views/ContactsPage';
+import { buildEventsPage } from './views/EventsPage';
 
 const loginPage = (): ReactNode => <PendingPage title="/LoginPage" />;
 
@@ -20,9 +23,9 @@ export const routes: Record<string, RouteBuilder> = {
   '/ScannerPage': () => <PendingPage title="/ScannerPage" />,
   '/NewScannerPage': () => <PendingPage title="/NewScannerPage" />,
   '/CallingPage': buildCallingPage,
-  '/': () => <PendingPage title="/" />,
-  '/ContactsPage': () => (config.isLoggedIn ? <PendingPage title="/ContactsPage" /> : loginPage()),
-  '/EventsPage': () => (config.isLoggedIn ? <PendingPage title="/EventsPage" /> : loginPage()),
+  '/': buildHomePage,
+  '/ContactsPage': () => (config.isLoggedIn ? buildContactsPage() : loginPage()),
+  '/EventsPage': () => (config.isLoggedIn ? buildEventsPage() : loginPage()),
 } satisfies Record<NamedRoute, RouteBuilder>;
 
 /** Builders of the directly pushed screens, registered with the navigator's direct routes. */

@@ -37,6 +37,7 @@ import { ContactsController } from './controllers/contacts_controller';
 import { Contact } from './models/core_models';
 import { runInAction } from 'mobx';
 import { directRoutes } from './platform/navigation';
+import { webPush } from './platform/push';
 
 export interface TestBridge {
   readKv(key: string): unknown;
@@ -72,6 +73,10 @@ export interface TestBridge {
   back(): void;
   /** Runs the action registered under a phrase or handler name; false when there is none. */
   voiceCommand(phrase: string): boolean;
+  /** The keys of the app's voice map, in insertion order. */
+  voiceKeys(): string[];
+  /** What the app asked of the push service, oldest first. */
+  pushCalls(): { method: string; args: unknown[] }[];
   isDialogOpen(): boolean;
   isSnackbarOpen(): boolean;
   /** The shared UI kit in a dialog, and the file writer over the origin-private file system. */
@@ -135,6 +140,8 @@ export function installTestBridge(): void {
       void action();
       return true;
     },
+    voiceKeys: () => [...constants.voiceCommandMap.keys()],
+    pushCalls: () => webPush.calls.map((c) => ({ method: c.method, args: [...c.args] })),
     isDialogOpen: () => appNavigator.isDialogOpen,
     isSnackbarOpen: () => appNavigator.isSnackbarOpen,
     webrtc: zorvaWebRtc,

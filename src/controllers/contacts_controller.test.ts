@@ -1,7 +1,6 @@
 // The contacts controller against the sandbox organisation server, with real IndexedDB.
 
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { ReactElement } from 'react';
 import { runInAction } from 'mobx';
 import { startOrgServer, type RecordedRequest, type RunningOrgServer } from '../../sandbox/org_server';
 import { SEEDED_CONTACTS } from '../../sandbox/contacts_api';
@@ -11,6 +10,7 @@ import { UserStatus } from '../models/dto_models';
 import { routes } from '../routes';
 import { freshStores, signInTo } from '../test_support/stores';
 import { ContactsController, NOT_PERMITTED_MESSAGE, RETRY_MESSAGE } from './contacts_controller';
+import { takeBars } from '../test_support/bars';
 
 const PATH = '/api/contacts/get';
 
@@ -41,16 +41,6 @@ afterEach(async () => {
 
 function signIn(overrides: Record<string, unknown> = {}): Promise<void> {
   return signInTo(org, overrides);
-}
-
-function takeBars(): string[] {
-  const bars: string[] = [];
-  for (let entry = appNavigator.currentSnackbar; entry !== null; entry = appNavigator.currentSnackbar) {
-    const { kind, message } = (entry.build() as ReactElement<{ kind: string; message: string }>).props;
-    bars.push(`${kind}: ${message}`);
-    appNavigator.closeCurrentSnackbar();
-  }
-  return bars;
 }
 
 function sent(): RecordedRequest[] {

@@ -1,7 +1,6 @@
 // The events controller against the sandbox organisation server, with real IndexedDB.
 
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { ReactElement } from 'react';
 import { startOrgServer, type RecordedRequest, type RunningOrgServer } from '../../sandbox/org_server';
 import { SEEDED_EVENTS } from '../../sandbox/contacts_api';
 import { appNavigator } from '../platform/navigation';
@@ -11,6 +10,7 @@ import { main } from '../shared/process_values';
 import { freshStores, signInTo } from '../test_support/stores';
 import { NOT_PERMITTED_MESSAGE, RETRY_MESSAGE } from './contacts_controller';
 import { EventsController } from './events_controller';
+import { takeBars } from '../test_support/bars';
 
 const PATH = '/api/events/get';
 
@@ -43,16 +43,6 @@ afterEach(async () => {
 
 function signIn(overrides: Record<string, unknown> = {}): Promise<void> {
   return signInTo(org, overrides);
-}
-
-function takeBars(): string[] {
-  const bars: string[] = [];
-  for (let entry = appNavigator.currentSnackbar; entry !== null; entry = appNavigator.currentSnackbar) {
-    const { kind, message } = (entry.build() as ReactElement<{ kind: string; message: string }>).props;
-    bars.push(`${kind}: ${message}`);
-    appNavigator.closeCurrentSnackbar();
-  }
-  return bars;
 }
 
 function sent(path = PATH): RecordedRequest[] {

@@ -114,7 +114,7 @@ export function toDateFnsPattern(pattern: string): string {
 const DAY_MS = 86_400_000;
 
 /** Year, month and day as the value reads them (UTC fields for a `UTCDate`). */
-function sameCalendarDate(a: Date, b: Date): boolean {
+export function sameCalendarDate(a: Date, b: Date): boolean {
   return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
 }
 

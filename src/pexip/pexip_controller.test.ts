@@ -1,4 +1,3 @@
-import type { ReactElement } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RTCPeerConnection } from 'werift';
 import { startConferenceNode, type CallName, type RunningConferenceNode } from '../../sandbox/conference_node';
@@ -28,6 +27,7 @@ import {
   type PexipControllerOptions,
 } from './pexip_controller';
 import { Pexip } from './pexrtc';
+import { takeBars } from '../test_support/bars';
 
 const ALIAS = 'room-7';
 const AGENT = 'QorHeadset->T1100G->dev-1';
@@ -148,16 +148,6 @@ function pcChannel(e: PexipController): string {
 
 function candidateEvent(candidate: string | null, sdpMid: string | null = '0') {
   return { event: 'onCandidate', candidate: { candidate, sdpMid, sdpMLineIndex: 0 } };
-}
-
-function takeBars(): string[] {
-  const bars: string[] = [];
-  for (let entry = appNavigator.currentSnackbar; entry !== null; entry = appNavigator.currentSnackbar) {
-    const { kind, message } = (entry.build() as ReactElement<{ kind: string; message: string }>).props;
-    bars.push(`${kind}: ${message}`);
-    appNavigator.closeCurrentSnackbar();
-  }
-  return bars;
 }
 
 /** The node client with its refresh failing as a request manager's thrown failures do. */

@@ -3,8 +3,9 @@
 // can be seen or reached.
 
 import { observer } from 'mobx-react-lite';
-import { createContext, memo, useContext, type CSSProperties, type MouseEvent } from 'react';
-import type { AppNavigator, AppRoute, SnackbarEntry } from './navigation';
+import { createContext, memo, useContext, useEffect, type CSSProperties, type MouseEvent } from 'react';
+import { RouteObserver, type AppNavigator, type AppRoute, type SnackbarEntry } from './navigation';
+import { services } from './services';
 
 export const RouteContext = createContext<AppRoute | null>(null);
 
@@ -13,6 +14,30 @@ export function useRoute(): AppRoute {
   const route = useContext(RouteContext);
   if (route === null) throw new Error('useRoute() used outside a route of NavigatorView');
   return route;
+}
+
+/** A screen whose work runs each time it is shown. */
+export interface ShownAware {
+  onShown(): void;
+}
+
+/**
+ * Runs `screen.onShown()` when the calling screen's route is pushed and each time a page above
+ * it is popped, never on a re-render. Without the app's route observer (a screen rendered on its
+ * own) it runs once, on mount.
+ */
+export function useRouteShown(screen: ShownAware): void {
+  const route = useRoute();
+  useEffect(() => {
+    const aware = { didPush: () => screen.onShown(), didPopNext: () => screen.onShown() };
+    const observer = services.tryFind(RouteObserver);
+    if (observer === undefined) {
+      aware.didPush();
+      return;
+    }
+    observer.subscribe(aware, route);
+    return () => observer.unsubscribe(aware);
+  }, [screen, route]);
 }
 
 const fill: CSSProperties = { position: 'absolute', inset: 0 };

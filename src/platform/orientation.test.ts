@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { addLogSink } from './logger';
-import { ORIENTATION_LOCK_WAIT_MS, lockLandscape } from './orientation';
+import { ORIENTATION_LOCK_WAIT_MS, allowAllOrientations, lockLandscape } from './orientation';
 
 let lines: string[] = [];
 let stopLog: () => void = () => {};
@@ -64,5 +64,31 @@ describe('lockLandscape', () => {
     await vi.advanceTimersByTimeAsync(1);
     await pending;
     expect(lines).toEqual([`orientation: lock did not answer within ${ORIENTATION_LOCK_WAIT_MS} ms`]);
+  });
+});
+
+describe('allowAllOrientations', () => {
+  it('unlocks the screen and logs nothing when it can', () => {
+    const unlock = vi.fn();
+    vi.stubGlobal('screen', { orientation: { unlock } });
+    captureLog();
+    allowAllOrientations();
+    expect(unlock).toHaveBeenCalledTimes(1);
+    expect(lines).toEqual([]);
+  });
+
+  it.each<[string, unknown, string]>([
+    ['there is no screen', undefined, 'orientation: unlock not available'],
+    ['the orientation cannot unlock', { orientation: {} }, 'orientation: unlock not available'],
+    [
+      'unlock throws',
+      { orientation: { unlock: () => { throw new DOMException('no', 'InvalidStateError'); } } },
+      'orientation: unlock refused: InvalidStateError: no',
+    ],
+  ])('only logs when %s', (_case, screen, line) => {
+    vi.stubGlobal('screen', screen);
+    captureLog();
+    expect(() => allowAllOrientations()).not.toThrow();
+    expect(lines).toEqual([line]);
   });
 });

@@ -37,3 +37,19 @@ export async function lockLandscape(): Promise<void> {
     clearTimeout(timer);
   }
 }
+
+type Unlockable = { unlock?: () => void };
+
+/** Lets the screen turn every way again (landscape either side, portrait up and down). Never throws. */
+export function allowAllOrientations(): void {
+  try {
+    const orientation = (globalThis as { screen?: { orientation?: Unlockable } }).screen?.orientation;
+    if (typeof orientation?.unlock !== 'function') {
+      debugPrint('orientation: unlock not available');
+      return;
+    }
+    orientation.unlock();
+  } catch (e) {
+    debugPrint(`orientation: unlock refused: ${describe(e)}`);
+  }
+}

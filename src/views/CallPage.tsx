@@ -4,6 +4,7 @@
 
 import { useEffect, useState, type ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
+import { runInAction } from 'mobx';
 import { services } from '../platform/services';
 import { useRoute } from '../platform/NavigatorView';
 import { appNavigator } from '../platform/navigation';
@@ -21,6 +22,7 @@ import { getTimeRange, toZone } from '../shared/common';
 import { RTCVideoView } from '../zorva_web_rtc';
 import { shellPorts } from './shell_ports';
 import { CallUserHead } from '../widgets/CallUserHead';
+import { ChatWindow } from '../widgets/ChatWindow';
 import { ContactInMeeting } from '../widgets/ContactInMeeting';
 import {
   AddIcon,
@@ -182,18 +184,18 @@ const ParticipantsView = observer(function ParticipantsView({ state }: { state: 
 const ChatPanel = observer(function ChatPanel({ state }: { state: _CallPageState }) {
   const chat = services.find(MessagesController);
   return (
-    <aside className={styles.chat} style={{ width: getDisplayWidth() * 0.4, height: getDisplayHeight() + 24 }} aria-label="Chat">
-      <ul className={styles.chatList}>
-        {chat.messages.map((m) => (
-          <li key={m.id}>
-            <strong>{m.from}</strong> {m.content}
-          </li>
-        ))}
-      </ul>
-      <button type="button" className={styles.textButton} onClick={() => void state._toggleChat()}>
-        CLOSE
-      </button>
-    </aside>
+    <div className={styles.chat}>
+      <ChatWindow
+        messages={chat.messages}
+        onClose={() => state._toggleChat()}
+        onNotificationsChanged={(hide) => runInAction(() => (state.hideChatNotifications = hide))}
+        hideNotifications={state.hideChatNotifications}
+        myId={state.user?.id ?? -1}
+        // The 24 stands for the status bar the display height leaves out; never past the screen.
+        height={Math.min(getDisplayHeight() + 24, screenUtil.screenHeight)}
+        width={getDisplayWidth() * 0.4}
+      />
+    </div>
   );
 });
 

@@ -16,6 +16,8 @@ export interface ShellPorts {
   digiLensOneTimeInitialization(): void;
   /** Reloads the voice phrases of a DigiLens page key ("JyvDialog" for the dialog layer). */
   loadDigiLensPageCommands(pageKey: string): void;
+  /** Tells the DigiLens voice registry which page key the screen now shown answers to. */
+  setDigiLensCurrentPage(pageKey: string): void;
   /** The chat service's handler of a message pushed by the hub. */
   handleNewMessage(message: Message): void;
   /** The contacts service's update of a contact's online status. */
@@ -31,6 +33,7 @@ export const shellPorts: ShellPorts = {
   disconnectHubAndClose: unfilled('disconnectHubAndClose'),
   digiLensOneTimeInitialization: unfilled('digiLensOneTimeInitialization'),
   loadDigiLensPageCommands: unfilled('loadDigiLensPageCommands'),
+  setDigiLensCurrentPage: unfilled('setDigiLensCurrentPage'),
   handleNewMessage: unfilled('handleNewMessage'),
   updateContactStatus: unfilled('updateContactStatus'),
   closeObjectStore: unfilled('closeObjectStore'),

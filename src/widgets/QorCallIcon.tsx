@@ -28,7 +28,8 @@ export function QorCallIcon({ icon, label, buttonColor, iconColor, action, size 
   );
 }
 
-const icon = (d: string) =>
+/** An icon drawn from one SVG path in the 24 by 24 grid. */
+export const icon = (d: string) =>
   function Icon() {
     return (
       <SvgIcon>

@@ -1,0 +1,17 @@
+// What the home screen and the list frame call that comes with later screens and services.
+// Until each arrives it says plainly in the log that nothing is behind it; the later build
+// replaces the entry.
+
+import { reportNotAvailable } from '../platform/seams';
+
+export const screenSeams = {
+  /** Opens the secure camera; `opener` is "/" from the home screen, "QorBasePage" from the frame. */
+  openSecureCamera(opener: string): void {
+    reportNotAvailable('secure camera', `opened from ${opener}`);
+  },
+
+  /** Fetches the tenant's call settings and merges them into the stored user record. */
+  async fetchAndMergeTenantCallConfig(): Promise<void> {
+    reportNotAvailable('tenant call settings refresh');
+  },
+};
