@@ -32,6 +32,11 @@ interface Received {
 }
 
 /** A headset user's hub connection that keeps every message pushed to it. */
+/** Request options carrying a bearer token the server accepts for `userId`. */
+function signedIn(userId: string): RequestInit {
+  return { headers: { Authorization: `Bearer ${org.issueToken(userId)}` } };
+}
+
 async function headset(userId: string): Promise<{ connection: HubConnection; received: Received[] }> {
   const connection = new HubConnectionBuilder()
     .withUrl(`${org.url}/hubs/mobile`, { accessTokenFactory: () => org.issueToken(userId) })
@@ -174,7 +179,7 @@ describe('the portal', () => {
     await eventually(() => expect(received).toHaveLength(1));
     expect(received[0]!.method).toBe('onNewMessage');
     expect(received[0]!.args[0]).toMatchObject({ id: json.data.id, fromId: 101, from: 'Ada Byron', groupId: 1, content: 'Valve 3 is open' });
-    const list = (await (await fetch(`${org.url}/api/chat/group/1/messages?lastId=1000&take=200&meetingId=null`)).json()) as { id: number; content: string }[];
+    const list = (await (await fetch(`${org.url}/api/chat/group/1/messages?lastId=1000&take=200&meetingId=null`, signedIn('u-7'))).json()) as { id: number; content: string }[];
     expect(list.at(-1)).toMatchObject({ id: json.data.id, content: 'Valve 3 is open' });
   });
 
@@ -190,7 +195,7 @@ describe('the portal', () => {
       const { json } = await post(PORTAL_CHAT_PATH, { text: 'In the call' });
       expect(json.data).toMatchObject({ groupId: 0, meetingId: '5151', reached: 1 });
       await eventually(() => expect(received).toHaveLength(1));
-      const list = (await (await fetch(`${org.url}/api/chat/group/0/messages?lastId=0&take=200&meetingId=5151`)).json()) as { content: string }[];
+      const list = (await (await fetch(`${org.url}/api/chat/group/0/messages?lastId=0&take=200&meetingId=5151`, signedIn('u-7'))).json()) as { content: string }[];
       expect(list.map((m) => m.content)).toEqual(['In the call']);
     } finally {
       ws.close();
