@@ -17,7 +17,6 @@ import { InsecureServerAddressException } from '../shared/url_safety';
 import { signInUserMap } from '../test_support/fixtures';
 import { freshStores } from '../test_support/stores';
 import { authPorts } from './auth_controller';
-import { realTimePorts } from './real_time_controller';
 import {
   INVALID_ORGANISATION_MESSAGE,
   JOIN_RETRY_MESSAGE,
@@ -271,10 +270,10 @@ describe('rapidConnect', () => {
 describe('the rapid-connect session', () => {
   beforeEach(usePrivateServer);
 
-  it('opens with the organisation code and is what the hub asks about', () => {
-    expect(realTimePorts.hasRapidConnectSession()).toBe(false);
+  it('opens with the organisation code', () => {
+    expect(meetings.rapidConnectSession).toBe(false);
     meetings.beginRapidConnectSession('acme');
-    expect([meetings.rapidConnectSession, meetings.organisationCode, realTimePorts.hasRapidConnectSession()]).toEqual([true, 'acme', true]);
+    expect([meetings.rapidConnectSession, meetings.organisationCode]).toEqual([true, 'acme']);
   });
 
   it('sign-out ends it: both flags clear, the countdown stops and hides', async () => {
@@ -366,7 +365,7 @@ describe('the rapid-connect session', () => {
     const { ended } = await openWaitingSession('acme', 30);
     timers.advance(10_000);
     const progress = meetings.timeProgress;
-    realTimePorts.endRapidConnectWait();
+    meetings.endRapidConnectWait();
     void appNavigator.offAllNamed('/CallingPage');
 
     timers.advance(5_000);

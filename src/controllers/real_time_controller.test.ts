@@ -12,6 +12,7 @@ import { startOrgServer, type RunningOrgServer } from '../../sandbox/org_server'
 import type { PresenceParticipant, PresenceSocketInfo } from '../../sandbox/presence_server';
 import { addLogSink } from '../platform/logger';
 import { appNavigator, directRoutes } from '../platform/navigation';
+import { services } from '../platform/services';
 import { setDeviceInfoOverride } from '../platform/device';
 import { kvStore } from '../platform/kv_store';
 import { secureStorage } from '../platform/secure_storage';
@@ -45,6 +46,7 @@ import {
   type RealTimeControllerOptions,
   type RealTimePorts,
 } from './real_time_controller';
+import { MeetingsController } from './meetings_controller';
 
 const FAKED = ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] as const;
 const realSetTimeout = globalThis.setTimeout;
@@ -80,10 +82,9 @@ let lines: string[];
 let stopLog: () => void;
 let made: RealTimeController[];
 let calls: string[];
+let meetings: MeetingsController;
 
 const ports: RealTimePorts = {
-  hasRapidConnectSession: () => false,
-  endRapidConnectWait: () => void calls.push('rapid-connect wait end'),
   startRingtone: async () => void calls.push('ringtone'),
   stopRingtone: async () => void calls.push('ringtone stop'),
 };
@@ -101,6 +102,7 @@ beforeEach(async () => {
   lines = [];
   calls = [];
   made = [];
+  meetings = services.put(MeetingsController, new MeetingsController());
   stopLog = addLogSink((r) => lines.push(r.message));
   main.isInCall = false;
   main.deviceId = 'RealWear...T21G...RP1A...a1';
@@ -123,6 +125,7 @@ afterEach(async () => {
   await until(() => peer.connectionCount(), (n) => n === 0, 'the hub to lose every connection');
   await peer.restart();
   await peer.reset();
+  await services.reset();
   stopLog();
   setDeviceInfoOverride(null);
   main.isInCall = false;
@@ -611,11 +614,12 @@ describe('hub messages', () => {
 
   it('"onDeviceAdded" ends the rapid-connect wait and opens the call in place of the waiting screen', async () => {
     void directRoutes.to('/RapidConnectPage');
+    meetings.rapidConnectPending = true;
     await peer.push('onDeviceAdded', [meeting('2002')]);
     await until(() => appNavigator.currentRoute, (r) => r === '/CallPage', 'the in-call screen');
     expect(routeNames()).toEqual(['/', '/CallPage']);
     expect(topArguments<CallPageArguments>()).toMatchObject({ isRapidConnect: true, isSummoned: false, chatNotPermitted: false });
-    expect([main.isInCall, c.groupId, calls]).toEqual([true, '2002', ['presence open 2002', 'rapid-connect wait end']]);
+    expect([main.isInCall, c.groupId, calls, meetings.rapidConnectPending]).toEqual([true, '2002', ['presence open 2002'], false]);
   });
 
   it.each([
@@ -890,14 +894,16 @@ describe('ringing', () => {
 
   describe('cancel and end messages', () => {
     it.each([
-      ['"onCancelCall" for this call', 'onCancelCall', 'this', 7, 'authUser', ['/'], ''],
-      ['"cancelCall" for this call', 'cancelCall', 'this', 7, 'authUser', ['/'], ''],
-      ['"onEndCall" for this call', 'onEndCall', 'this', 7, 'authUser', ['/'], ''],
-      ['"onCancelCall" for another group', 'onCancelCall', 'other', 7, 'authUser', ['/', '/RingingPage'], 'kept'],
-      ['"onEndCall" for another user', 'onEndCall', 'this', 9, 'authUser', ['/', '/RingingPage'], 'kept'],
-      ['"onEndCall" for a device-id user', 'onEndCall', 'this', 7, 'deviceIdUser', ['/', '/RingingPage'], ''],
-    ])('%s', async (_name, method, group, userId, loginUserType, stack, groupAfter) => {
+      ['"onCancelCall" for this call', 'onCancelCall', 'this', 7, 'authUser', false, ['/'], ''],
+      ['"cancelCall" for this call', 'cancelCall', 'this', 7, 'authUser', false, ['/'], ''],
+      ['"onEndCall" for this call', 'onEndCall', 'this', 7, 'authUser', false, ['/'], ''],
+      ['"onCancelCall" for another group', 'onCancelCall', 'other', 7, 'authUser', false, ['/', '/RingingPage'], 'kept'],
+      ['"onEndCall" for another user', 'onEndCall', 'this', 9, 'authUser', false, ['/', '/RingingPage'], 'kept'],
+      ['"onEndCall" for a device-id user', 'onEndCall', 'this', 7, 'deviceIdUser', false, ['/', '/RingingPage'], ''],
+      ['"onCancelCall" during a rapid-connect session', 'onCancelCall', 'this', 7, 'authUser', true, ['/', '/RingingPage'], ''],
+    ])('%s', async (_name, method, group, userId, loginUserType, rapidConnectSession, stack, groupAfter) => {
       await signIn({ loginUserType });
+      if (rapidConnectSession) meetings.beginRapidConnectSession('acme');
       const c = await connected();
       const groupId = await ringingCall(c);
       c.initRingingTimer(true, 'Ann');

@@ -7,6 +7,7 @@ import { WebSocket } from 'ws';
 import { startHubPeerProcess, type HubPeerProcess, type HubReply } from '../../sandbox/hub_server';
 import { appNavigator, directRoutes } from '../platform/navigation';
 import { kvStore } from '../platform/kv_store';
+import { services } from '../platform/services';
 import { directRouteTable, routes } from '../routes';
 import { config } from '../shared/config';
 import { freshStores } from '../test_support/stores';
@@ -25,8 +26,6 @@ let hub: RealTimeController | null;
 let meetings: MeetingsController;
 
 const ports: RealTimePorts = {
-  hasRapidConnectSession: () => meetings.rapidConnectSession,
-  endRapidConnectWait: () => meetings.endRapidConnectWait(),
   startRingtone: async () => undefined,
   stopRingtone: async () => undefined,
 };
@@ -42,7 +41,7 @@ afterAll(async () => {
 beforeEach(async () => {
   await freshStores();
   hub = null;
-  meetings = new MeetingsController();
+  meetings = services.put(MeetingsController, new MeetingsController());
   appNavigator.setRoutes(routes);
   directRoutes.register(directRouteTable);
   appNavigator.closeAllSnackbars();
@@ -60,6 +59,7 @@ afterEach(async () => {
   }
   for (let i = 0; i < 200 && (await peer.connectionCount()) > 0; i++) await realSleep(10);
   await peer.reset();
+  await services.reset();
 });
 
 /** A rapid-connect guest on a connected hub. */

@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { WebSocket } from 'ws';
 import { startHubPeerProcess, type HubPeerProcess } from '../../sandbox/hub_server';
 import { appNavigator, directRoutes } from '../platform/navigation';
+import { services } from '../platform/services';
 import { directRouteTable, routes } from '../routes';
 import { config } from '../shared/config';
 import { constants } from '../shared/constants';
@@ -12,6 +13,7 @@ import { main } from '../shared/process_values';
 import { freshStores } from '../test_support/stores';
 import { signInUserMap } from '../test_support/fixtures';
 import { InitCallDto } from '../models/dto_models';
+import { MeetingsController } from '../controllers/meetings_controller';
 import { END_CALL_REASON, RealTimeController, type CallPageArguments, type RealTimePorts } from '../controllers/real_time_controller';
 import { _RingingPageState, RINGING_PAGE_KEY } from './RingingPage.state';
 
@@ -39,8 +41,6 @@ async function advanceSteadily(ms: number): Promise<void> {
 }
 
 const ports: RealTimePorts = {
-  hasRapidConnectSession: () => false,
-  endRapidConnectWait: () => undefined,
   startRingtone: async () => undefined,
   stopRingtone: async () => undefined,
 };
@@ -68,6 +68,7 @@ beforeEach(async () => {
   appNavigator.closeAllSnackbars();
   void appNavigator.offAllNamed('/');
   config.wsEndpointOverride = peer.url.replace(/^http/, 'ws');
+  services.put(MeetingsController, new MeetingsController());
   vi.useFakeTimers({ toFake: [...FAKED] });
 });
 
@@ -79,6 +80,7 @@ afterEach(async () => {
   }
   await until(() => peer.connectionCount(), (n) => n === 0, 'the hub to lose every connection');
   await peer.reset();
+  await services.reset();
 });
 
 const routeNames = (): string[] => appNavigator.stack.map((r) => r.name);
