@@ -45,8 +45,6 @@ export function signInOn(org: RunningOrgServer, overrides: Record<string, unknow
 }
 
 const quietPorts: RealTimePorts = {
-  hasRapidConnectSession: () => false,
-  endRapidConnectWait: () => undefined,
   startRingtone: async () => undefined,
   stopRingtone: async () => undefined,
 };
