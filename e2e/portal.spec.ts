@@ -8,6 +8,9 @@ import type { AddressInfo } from 'node:net';
 import type { Page } from '@playwright/test';
 import { certificateFromSettings, makeCertificate, type SandboxCertificate } from '../sandbox/certificate';
 import { SHOW_BUTTON } from '../sandbox/portal';
+import { NO_HEADSET_MESSAGE } from '../sandbox/portal_actions';
+import { ORG_CODE } from '../sandbox/settings';
+import { withOwnOrgServer } from './own_org_server';
 import { decodeQr } from '../sandbox/qr_decode';
 import { ORG_CODE_URL, ORG_TLS_URL, ORG_URL, expect, portalCodes, test } from './fake_camera';
 
@@ -124,5 +127,21 @@ test.describe('the organisation server by its code', () => {
       trusted.server.close();
       stranger.server.close();
     }
+  });
+});
+
+test.describe('the portal with no headset signed in', () => {
+  const ownOrg = withOwnOrgServer({ portal: { orgCode: ORG_CODE, cameraFile: null } });
+
+  test('"Ring this headset" and "Send a chat message" say that no headset is signed in', async ({ page }) => {
+    await page.goto(`${ownOrg().url}/`);
+    await page.getByRole('button', { name: 'Ring this headset' }).click();
+    await expect(page.getByRole('status')).toHaveText(NO_HEADSET_MESSAGE);
+    await page.getByRole('status').evaluate((e) => (e.textContent = ''));
+    await page.getByLabel('Chat message').fill('Valve 3 is open');
+    await page.getByRole('button', { name: 'Send a chat message' }).click();
+    await expect(page.getByRole('status')).toHaveText(NO_HEADSET_MESSAGE);
+    // Nothing was sent, so the text is still there to send again.
+    await expect(page.getByLabel('Chat message')).toHaveValue('Valve 3 is open');
   });
 });

@@ -25,6 +25,7 @@ import { SEEDED_MEETINGS } from './meetings_api';
 import { DEVICE_ENROLMENT_CODE } from './graphql_server';
 import { writeQrVideo } from './qr_video';
 import { readBody } from './recorded_request';
+import { MAX_CHAT_TEXT, PORTAL_CHAT_PATH, PORTAL_RING_PATH } from './portal_actions';
 
 export const PORTAL_PREFIX = '/__portal/';
 export const CAMERA_PATH = `${PORTAL_PREFIX}camera`;
@@ -175,6 +176,10 @@ const STYLE = `
   button { font: inherit; padding: 6px 10px; border-radius: 6px; border: 1px solid #1f3a5f; background: #1f3a5f; color: #fff; cursor: pointer; }
   button:disabled { opacity: .45; cursor: default; }
   button.blank { background: #fff; color: #1f3a5f; }
+  #headset { display: flex; flex-wrap: wrap; gap: 8px 16px; align-items: center; padding: 10px 20px; background: #fff; border-bottom: 1px solid #d5dbe3; }
+  #headset h2 { font-size: 15px; margin: 0; }
+  #headset form { display: flex; gap: 6px; flex: 1 1 320px; }
+  #headset input { flex: 1; font: inherit; padding: 5px 8px; border: 1px solid #9aa7b5; border-radius: 6px; }
 `;
 
 const SCRIPT = `
@@ -194,6 +199,19 @@ const SCRIPT = `
     button.addEventListener('click', () => show({ id: button.dataset.code }));
   }
   document.getElementById('blank').addEventListener('click', () => show({ text: '' }));
+  const said = document.getElementById('headset-status');
+  async function act(path, body) {
+    const res = await fetch(path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+    const answer = await res.json().catch(() => ({}));
+    said.textContent = answer.message || answer.error || (res.ok ? 'Sent' : 'Failed (' + res.status + ')');
+    return res.ok;
+  }
+  document.getElementById('ring').addEventListener('click', () => act('${PORTAL_RING_PATH}', {}));
+  document.getElementById('chat').addEventListener('submit', async (event) => {
+    event.preventDefault();
+    const field = document.getElementById('chat-text');
+    if (await act('${PORTAL_CHAT_PATH}', { text: field.value })) field.value = '';
+  });
 `;
 
 export class Portal {
@@ -310,6 +328,11 @@ export class Portal {
 <span class="where">Server ${escapeHtml(this.options.addresses.orgUrl)}</span>
 <button type="button" id="blank" class="blank"${cameraOn ? '' : ' disabled'}>Show nothing</button></header>
 ${status}
+<section id="headset"><h2>The signed-in headset</h2>
+<button type="button" id="ring">Ring this headset</button>
+<form id="chat"><input id="chat-text" maxlength="${MAX_CHAT_TEXT}" placeholder="A chat message from a colleague" aria-label="Chat message" required>
+<button type="submit">Send a chat message</button></form>
+<span id="headset-status" role="status"></span></section>
 <main>
 ${cards.join('\n')}
 </main>
