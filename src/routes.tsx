@@ -1,7 +1,6 @@
 // The named routes. A builder runs each time its route is pushed, so the signed-in test of
 // the contacts and events routes is made at that moment.
 
-import type { ReactNode } from 'react';
 import type { RouteBuilder } from './platform/navigation';
 import { config } from './shared/config';
 import { PendingPage } from './views/PendingPage';
@@ -9,15 +8,18 @@ import { buildRingingPage } from './views/RingingPage';
 import { buildRapidConnectPage } from './views/RapidConnectPage';
 import { buildCallingPage } from './views/CallingPage';
 import { buildCallPage } from './views/CallPage';
+import { buildLoginPage } from './views/LoginPage';
+import { buildPinPage } from './views/PinPage';
+import { buildDirectNewScannerPage, buildDirectScannerPage, buildNewScannerPage, buildScannerPage } from './views/ScannerPage';
 
-const loginPage = (): ReactNode => <PendingPage title="/LoginPage" />;
+const loginPage = buildLoginPage;
 
 export const routes: Record<string, RouteBuilder> = {
   '/LoginPage': loginPage,
   '/SsoLoginPage': () => <PendingPage title="/SsoLoginPage" />,
   '/QorCameraPage': () => <PendingPage title="/QorCameraPage" />,
-  '/ScannerPage': () => <PendingPage title="/ScannerPage" />,
-  '/NewScannerPage': () => <PendingPage title="/NewScannerPage" />,
+  '/ScannerPage': buildScannerPage,
+  '/NewScannerPage': buildNewScannerPage,
   '/CallingPage': buildCallingPage,
   '/': () => <PendingPage title="/" />,
   '/ContactsPage': () => (config.isLoggedIn ? <PendingPage title="/ContactsPage" /> : loginPage()),
@@ -38,4 +40,8 @@ export const directRouteTable: Record<string, RouteBuilder> = {
   [DIRECT_ROUTES.ringing]: buildRingingPage,
   [DIRECT_ROUTES.rapidConnect]: buildRapidConnectPage,
   [DIRECT_ROUTES.call]: buildCallPage,
+  [DIRECT_ROUTES.pin]: buildPinPage,
+  // The scanners pushed directly with a title and sign-in flag of their own (enrolment, private server).
+  '/ScannerPage': buildDirectScannerPage,
+  '/NewScannerPage': buildDirectNewScannerPage,
 };

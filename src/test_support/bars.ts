@@ -1,0 +1,50 @@
+// The feedback bars a test caused, read from the navigator's one bar queue.
+
+import type { ReactElement } from 'react';
+import { reaction } from 'mobx';
+import { appNavigator } from '../platform/navigation';
+
+export interface ShownBar {
+  kind: string;
+  title: string;
+  message: string;
+}
+
+/** The bars showing and queued, in order; reading them closes them. */
+export function takeBars(): ShownBar[] {
+  const bars: ShownBar[] = [];
+  for (let entry = appNavigator.currentSnackbar; entry !== null; entry = appNavigator.currentSnackbar) {
+    const { kind, title, message } = (entry.build() as ReactElement<ShownBar>).props;
+    bars.push({ kind, title, message });
+    appNavigator.closeCurrentSnackbar();
+  }
+  return bars;
+}
+
+export interface BarRecording {
+  readonly bars: readonly ShownBar[];
+  messages(): string[];
+}
+
+const recordings: (() => void)[] = [];
+
+/** Records every bar as it comes on screen, also one that a back step closes at once. */
+export function recordBars(): BarRecording {
+  const bars: ShownBar[] = [];
+  recordings.push(
+    reaction(
+      () => appNavigator.currentSnackbar,
+      (entry) => {
+        if (entry === null) return;
+        const { kind, title, message } = (entry.build() as ReactElement<ShownBar>).props;
+        bars.push({ kind, title, message });
+      },
+    ),
+  );
+  return { bars, messages: () => bars.map((b) => b.message) };
+}
+
+/** Ends every recording (a test's clean-up). */
+export function stopRecordingBars(): void {
+  for (const stop of recordings.splice(0)) stop();
+}
