@@ -13,6 +13,7 @@ import { AuthController } from './controllers/auth_controller';
 import { RealTimeController } from './controllers/real_time_controller';
 import { addLogSink } from './platform/logger';
 import { webPush } from './platform/push';
+import { LoginPage } from './views/LoginPage';
 
 const HOUR = 3_600_000;
 
@@ -38,8 +39,10 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+/** The screen on top: the login screen, or the title of a screen this build does not have yet. */
 function titleOfTop(): unknown {
-  return (appNavigator.topRoute?.build() as ReactElement<{ title: string }>).props.title;
+  const node = appNavigator.topRoute?.build() as ReactElement<{ title: string }>;
+  return node.type === LoginPage ? 'LoginPage' : node.props.title;
 }
 
 describe('root state', () => {
@@ -76,7 +79,7 @@ describe('root state', () => {
 
   it.each([
     ['signed in', 3600, '/ContactsPage', '/EventsPage'],
-    ['signed out', -60, '/LoginPage', '/LoginPage'],
+    ['signed out', -60, 'LoginPage', 'LoginPage'],
   ])('the contacts and events routes while %s', async (_name, seconds, contacts, events) => {
     await config.storeUserData(signInUserMap({ token: jwtExpiringIn(seconds) }));
     void appNavigator.toNamed('/ContactsPage');

@@ -8,11 +8,10 @@ import { WebSocket } from 'ws';
 import { startOrgServer, type RunningOrgServer } from '../../sandbox/org_server';
 import { startGraphQLPeerProcess, type GraphQLPeerProcess, defaultDeviceSummons } from '../../sandbox/graphql_server';
 import { AppLifecycle } from '../platform/app_lifecycle';
-import { appNavigator, directRoutes, RouteObserver, type AppRoute } from '../platform/navigation';
+import { appNavigator, RouteObserver, type AppRoute } from '../platform/navigation';
 import { kvStore } from '../platform/kv_store';
 import { setDeviceInfoOverride } from '../platform/device';
 import { ALL_ORIENTATIONS, preferredOrientations } from '../platform/orientation';
-import { directRouteTable, routes } from '../routes';
 import { config } from '../shared/config';
 import { constants } from '../shared/constants';
 import { main } from '../shared/process_values';
@@ -26,9 +25,10 @@ import { LoginProfileStore } from '../data/login_profile_store';
 import { SavedLoginProfile } from '../data/db_entities';
 import { obtainDbManager } from '../data/db_manager';
 import { GraphQLManager } from '../jyv_helpers/graphql_manager';
-import { AuthController } from '../controllers/auth_controller';
-import { MeetingsController } from '../controllers/meetings_controller';
-import { RealTimeController, type RealTimePorts } from '../controllers/real_time_controller';
+import type { AuthController } from '../controllers/auth_controller';
+import type { MeetingsController } from '../controllers/meetings_controller';
+import type { RealTimeController } from '../controllers/real_time_controller';
+import { closeHub, freshNavigation, screenControllers } from '../test_support/screens';
 import {
   _initialsFromDisplayName,
   _LoginPageState,
@@ -41,13 +41,6 @@ import {
   pendingMessageTitle,
   savedProfileGrid,
 } from './LoginPage.state';
-
-const ports: RealTimePorts = {
-  hasRapidConnectSession: () => false,
-  endRapidConnectWait: () => undefined,
-  startRingtone: async () => undefined,
-  stopRingtone: async () => undefined,
-};
 
 let org: RunningOrgServer;
 let tenant: GraphQLPeerProcess;
@@ -73,19 +66,14 @@ beforeEach(async () => {
   // Profiles outlive sign-out and the key-value store; each test starts without any.
   await (await obtainDbManager()).store.box(SavedLoginProfile).removeAll();
   constants.voiceCommandMap.clear();
-  appNavigator.setRoutes(routes);
-  directRoutes.register(directRouteTable);
-  appNavigator.closeAllSnackbars();
+  freshNavigation('/');
   main.isInCall = false;
   main.isNavigator500 = false;
   main.isDigiLens = false;
   main.deviceId = 'browser...build-1';
   main.appInfo = { appName: 'QOR XR', packageName: 'com.zorva.qorxr', version: '1.0.0', buildNumber: '1' };
   setDeviceInfoOverride({ id: 'build-1', device: 'HMT-1', release: '11' });
-  auth = new AuthController();
-  meetings = new MeetingsController();
-  hub = new RealTimeController({ ports, webSocket: WebSocket });
-  hub._setUpSocket = async () => undefined;
+  ({ auth, meetings, hub } = screenControllers());
   lifecycle = new AppLifecycle();
   screens = [];
   loaded = [];
@@ -96,8 +84,7 @@ afterEach(async () => {
   stopRecordingBars();
   for (const s of screens) s.dispose();
   setDeviceInfoOverride(null);
-  hub.onClose();
-  await hub.disconnectSignalR();
+  await closeHub(hub);
   await eventually(async () => expect(await tenant.subscriberCount()).toBe(0));
   await tenant.reset();
   await org.graphql.reset();

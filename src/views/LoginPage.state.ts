@@ -145,6 +145,19 @@ function rapidConnectGuestRecord(dto: RapidConnectDto, baseUrl: string): JsonMap
   };
 }
 
+/**
+ * A record kept in the store: null when none is kept, undefined when it does not read (the
+ * screen's state of it then stays as it was).
+ */
+function storedRecord<T>(key: string, read: (value: unknown) => T | null): T | null | undefined {
+  try {
+    return read(kvStore.read(key));
+  } catch (e) {
+    debugPrint(`login screen: ${errorText(e)}`);
+    return undefined;
+  }
+}
+
 /** Runs `fn` once the screen has drawn the frame after this one (at once where nothing draws). */
 function afterNextFrame(fn: () => void): void {
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(fn, 0));
@@ -290,20 +303,14 @@ export class _LoginPageState implements RouteAware, AppLifecycleObserver {
   // Private server
 
   async _initializePrivateConfig(): Promise<void> {
-    const stored = kvStore.read(KV.privateServerConfig);
-    if (stored === null) {
+    const server = storedRecord(KV.privateServerConfig, PrivateServerConfig.fromStored);
+    if (server === undefined) return;
+    if (server === null) {
       config.setBaseUrlFromPrivateConfig(null);
       config.setWebSocketEndpointFromPrivateConfig(null);
       runInAction(() => {
         this.noPrivateServer = true;
       });
-      return;
-    }
-    let server: PrivateServerConfig;
-    try {
-      server = PrivateServerConfig.fromStored(stored)!;
-    } catch (e) {
-      debugPrint(`login screen: ${errorText(e)}`);
       return;
     }
     config.setBaseUrlFromPrivateConfig(server.url);
@@ -362,18 +369,12 @@ export class _LoginPageState implements RouteAware, AppLifecycleObserver {
   // Enrolled device: ping and summons
 
   async _initializeDeviceData(): Promise<void> {
-    const stored = kvStore.read(KV.deviceDetails);
-    if (stored === null) {
+    const device = storedRecord(KV.deviceDetails, RegisteredDeviceData.fromStored);
+    if (device === undefined) return;
+    if (device === null) {
       runInAction(() => {
         this.noDevice = true;
       });
-      return;
-    }
-    let device: RegisteredDeviceData;
-    try {
-      device = RegisteredDeviceData.fromStored(stored)!;
-    } catch (e) {
-      debugPrint(`login screen: ${errorText(e)}`);
       return;
     }
     runInAction(() => {

@@ -7,23 +7,22 @@ import { startOrgServer, type RunningOrgServer } from '../../sandbox/org_server'
 import { SEEDED_MEETINGS } from '../../sandbox/meetings_api';
 import { defaultDeviceSummons } from '../../sandbox/graphql_server';
 import { addLogSink } from '../platform/logger';
-import { appNavigator, directRoutes } from '../platform/navigation';
+import { appNavigator } from '../platform/navigation';
 import { kvStore } from '../platform/kv_store';
 import { permissions } from '../platform/permissions';
-import { directRouteTable, routes } from '../routes';
 import { config } from '../shared/config';
 import { constants } from '../shared/constants';
 import { main } from '../shared/process_values';
 import { freshStores } from '../test_support/stores';
-import { signInUserMap } from '../test_support/fixtures';
+import { closeHub, freshNavigation, orgUserMap, screenControllers } from '../test_support/screens';
 import { eventually } from '../test_support/eventually';
 import { recordBars, stopRecordingBars, takeBars } from '../test_support/bars';
 import { LoginData, MeetingData, PinType, ScannerResult } from '../models/core_models';
 import { OnDeviceSummonedResponse } from '../models/device_models';
 import { GraphQLManager, graphqlEndpointOf } from '../jyv_helpers/graphql_manager';
-import { AuthController } from '../controllers/auth_controller';
-import { MeetingsController } from '../controllers/meetings_controller';
-import { RealTimeController, type RealTimePorts } from '../controllers/real_time_controller';
+import type { AuthController } from '../controllers/auth_controller';
+import type { MeetingsController } from '../controllers/meetings_controller';
+import type { RealTimeController } from '../controllers/real_time_controller';
 import {
   _PinPageState,
   COMPLETION_DELAY_MS,
@@ -34,13 +33,6 @@ import {
   pinTitle,
   type PinPageArguments,
 } from './PinPage.state';
-
-const ports: RealTimePorts = {
-  hasRapidConnectSession: () => false,
-  endRapidConnectWait: () => undefined,
-  startRingtone: async () => undefined,
-  stopRingtone: async () => undefined,
-};
 
 let org: RunningOrgServer;
 let auth: AuthController;
@@ -62,16 +54,9 @@ afterAll(async () => {
 beforeEach(async () => {
   await freshStores();
   constants.voiceCommandMap.clear();
-  appNavigator.setRoutes(routes);
-  directRoutes.register(directRouteTable);
-  appNavigator.closeAllSnackbars();
-  void appNavigator.offAllNamed('/LoginPage');
+  freshNavigation('/LoginPage');
   main.isInCall = false;
-  auth = new AuthController();
-  meetings = new MeetingsController();
-  hub = new RealTimeController({ ports, webSocket: WebSocket });
-  // The per-call presence socket has its own tests.
-  hub._setUpSocket = async () => undefined;
+  ({ auth, meetings, hub } = screenControllers());
   screens = [];
   loaded = [];
   logLines = [];
@@ -83,8 +68,7 @@ afterEach(async () => {
   stopLog();
   stopRecordingBars();
   for (const s of screens) s.dispose();
-  hub.onClose();
-  await hub.disconnectSignalR();
+  await closeHub(hub);
   await eventually(async () => expect(await org.hub.connectionCount()).toBe(0));
   await org.hub.reset();
   await org.graphql.reset();
@@ -147,12 +131,7 @@ function signInAnswers(page: string, rights: string[]): void {
     json: {
       success: true,
       message: null,
-      data: signInUserMap({
-        token: org.issueToken('u-7'),
-        tenant: { name: 'Acme', baseUrl: `${org.url}/api`, logoUrl: '', config: { minutesBeforeEvent: 10, qrCodeDuration: 5 } },
-        headsetDefaultPage: page,
-        permissions: rights,
-      }),
+      data: orgUserMap(org, { headsetDefaultPage: page, permissions: rights }),
     },
   }));
 }
@@ -361,11 +340,7 @@ describe('meeting join by code', () => {
   });
 
   it('a signed-in user keeps the stored record and calls under their own name', async () => {
-    const user = signInUserMap({
-      token: org.issueToken('u-7'),
-      tenant: { name: 'Acme', baseUrl: `${org.url}/api`, logoUrl: '', config: { minutesBeforeEvent: 10, qrCodeDuration: 5 } },
-    });
-    await config.storeUserData(user);
+    await config.storeUserData(orgUserMap(org));
     const meeting = SEEDED_MEETINGS[0]!;
     meetingCode(meeting);
     press(open({ pinType: PinType.meeting }), meeting.pin);

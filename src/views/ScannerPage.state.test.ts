@@ -6,12 +6,11 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { WebSocket } from 'ws';
 import { startOrgServer, type RunningOrgServer } from '../../sandbox/org_server';
 import { addLogSink } from '../platform/logger';
-import { appNavigator, directRoutes, type AppRoute } from '../platform/navigation';
+import { appNavigator, type AppRoute } from '../platform/navigation';
 import { kvStore } from '../platform/kv_store';
 import { PushedOrientationSource } from '../platform/orientation';
 import type { QrScanService } from '../platform/qr_scanner';
 import { setDeviceInfoOverride } from '../platform/device';
-import { directRouteTable, routes } from '../routes';
 import { config } from '../shared/config';
 import { main } from '../shared/process_values';
 import { freshStores } from '../test_support/stores';
@@ -20,9 +19,10 @@ import { eventually } from '../test_support/eventually';
 import { recordBars, stopRecordingBars, takeBars } from '../test_support/bars';
 import { PinType, ScannerResult } from '../models/core_models';
 import { GraphQLManager } from '../jyv_helpers/graphql_manager';
-import { AuthController } from '../controllers/auth_controller';
-import { MeetingsController } from '../controllers/meetings_controller';
-import { RealTimeController, type RealTimePorts } from '../controllers/real_time_controller';
+import type { AuthController } from '../controllers/auth_controller';
+import type { MeetingsController } from '../controllers/meetings_controller';
+import type { RealTimeController } from '../controllers/real_time_controller';
+import { closeHub, freshNavigation, orgUserMap, screenControllers } from '../test_support/screens';
 import {
   _ScannerPageState,
   DEVICE_REGISTERED_TEXT,
@@ -33,13 +33,6 @@ import {
   scannerPageStrategy,
   type ScannerStrategy,
 } from './ScannerPage.state';
-
-const ports: RealTimePorts = {
-  hasRapidConnectSession: () => false,
-  endRapidConnectWait: () => undefined,
-  startRingtone: async () => undefined,
-  stopRingtone: async () => undefined,
-};
 
 /** What the screen asked of the camera's scanning service, in order. */
 class RecordingScanService implements QrScanService {
@@ -82,16 +75,10 @@ afterAll(async () => {
 
 beforeEach(async () => {
   await freshStores();
-  appNavigator.setRoutes(routes);
-  directRoutes.register(directRouteTable);
-  appNavigator.closeAllSnackbars();
-  void appNavigator.offAllNamed('/LoginPage');
+  freshNavigation('/LoginPage');
   main.appInfo = { appName: 'QOR XR', packageName: 'com.zorva.qorxr', version: '1.0.0', buildNumber: '1' };
   setDeviceInfoOverride({ id: 'build-1', device: 'HMT-1', release: '11' });
-  auth = new AuthController();
-  meetings = new MeetingsController();
-  hub = new RealTimeController({ ports, webSocket: WebSocket });
-  hub._setUpSocket = async () => undefined;
+  ({ auth, meetings, hub } = screenControllers());
   scans = new RecordingScanService();
   screens = [];
   logLines = [];
@@ -104,8 +91,7 @@ afterEach(async () => {
   stopRecordingBars();
   for (const s of screens) s.dispose();
   setDeviceInfoOverride(null);
-  hub.onClose();
-  await hub.disconnectSignalR();
+  await closeHub(hub);
   await eventually(async () => expect(await org.hub.connectionCount()).toBe(0));
   await org.hub.reset();
   await org.graphql.reset();
@@ -154,12 +140,7 @@ const loginCodeText = (extra: Record<string, unknown> = {}) =>
 
 /** Field Worker signed in with the hub connected, as during a call. */
 async function connectedHub(): Promise<void> {
-  await config.storeUserData(
-    signInUserMap({
-      token: org.issueToken('u-7'),
-      tenant: { name: 'Acme', baseUrl: `${org.url}/api`, logoUrl: '', config: { minutesBeforeEvent: 10, qrCodeDuration: 5 } },
-    }),
-  );
+  await config.storeUserData(orgUserMap(org));
   await hub.onInit();
   await org.hub.waitForConnections(1);
 }
