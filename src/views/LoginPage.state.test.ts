@@ -362,6 +362,16 @@ describe('saved profiles', () => {
     expect(kvStore.read('privateServerConfig')).toBeNull();
   });
 
+  it('on a DigiLens headset every other phrase goes first; rapid connect and the profiles stay', async () => {
+    main.isDigiLens = true;
+    await saveProfile('u-7', 'Field Worker');
+    constants.voiceCommandMap.set('red', () => undefined);
+    constants.voiceCommandMap.set('takePicture', () => undefined);
+    const { state } = show();
+    await eventually(() => expect(state.savedProfiles).toHaveLength(1));
+    expect([...constants.voiceCommandMap.keys()].sort()).toEqual(['rapidConnect', 'select field worker', 'select user 1', 'selectFieldWorker', 'selectUser1']);
+  });
+
   it('a later profile whose name matches in lower case takes the name phrase', async () => {
     await saveProfile('u-9', 'ann lee');
     await saveProfile('u-7', 'Ann Lee');

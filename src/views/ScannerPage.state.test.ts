@@ -273,6 +273,13 @@ describe('sign-in codes', () => {
     expect(takeBars()).toEqual([]);
   });
 
+  it('an unreadable code is logged by its kind, never with its text', async () => {
+    const { state } = open();
+    await state.handleDetection(`{"url":"${org.url}","type":"login","data":{"userId":"u-7","loginCode":"LC-SECRET-1"`);
+    expect(logLines).toContain('jyv-error: unreadable code (FormatException)');
+    expect(logLines.filter((l) => l.includes('LC-SECRET-1'))).toEqual([]);
+  });
+
   it.each<[ScannerStrategy, string | null]>([
     [scannerPageStrategy, ''],
     [newScannerPageStrategy, null],

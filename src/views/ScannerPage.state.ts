@@ -267,7 +267,8 @@ export class _ScannerPageState {
       else await this.handleSetUpCode(untrimmed, kind);
     } catch (e) {
       this.resume();
-      handleException(e);
+      // Only the kind: a decoder's message quotes the text, which may hold a login code.
+      handleException(`unreadable code (${e instanceof Error ? e.name : typeof e})`);
     }
   }
 
