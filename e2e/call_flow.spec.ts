@@ -265,10 +265,12 @@ test.describe('a rapid-connect guest', () => {
     await bar(page).getByRole('button', { name: 'END CALL', exact: true }).click();
     await expect.poll(() => currentRoute(page)).toBe('/LoginPage');
     expect(await page.evaluate(() => window.__qorTest!.isLoggedIn())).toBe(false);
-    // The sign-in screen shows the message it is handed.
-    expect(await page.evaluate(() => window.__qorTest!.readKv('pendingLogoutMessage'))).toBe(
+    // The sign-in screen shows the message it is handed, once, and takes it from the store.
+    await expect(feedbackBar(page).locator('[data-bar-title]')).toHaveText('Signed out');
+    await expect(feedbackBar(page).locator('[data-bar-message]')).toHaveText(
       'Your guest access is no longer active. Sign in with your account to continue.',
     );
+    await expect.poll(() => page.evaluate(() => window.__qorTest!.readKv('pendingLogoutMessage'))).toBeNull();
     await expect.poll(async () => (await namesFor(request, alias)).includes('release_token')).toBe(true);
     await shot(page, info, 'guest-signed-out');
   });

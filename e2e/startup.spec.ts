@@ -35,6 +35,13 @@ const bridge = {
   readSecret: (page: Page, key: string) => page.evaluate((k) => window.__qorTest!.readSecret(k), key),
 };
 
+/** The login screen shows the message a sign-out left, as a "Signed out" bar, and takes it from the store. */
+async function expectSignedOutBar(page: Page, message: string): Promise<void> {
+  await expect(page.locator('[data-bar-title]')).toHaveText('Signed out');
+  await expect(page.locator('[data-bar-message]')).toHaveText(message);
+  await expect.poll(() => bridge.readKv(page, 'pendingLogoutMessage')).toBeNull();
+}
+
 async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
   await page.evaluate((s) => {
     Object.defineProperty(document, 'visibilityState', { value: s, configurable: true });
@@ -138,7 +145,9 @@ test.describe('session', () => {
       await reopen(page);
       expect(await bridge.isLoggedIn(page)).toBe(c.signedIn);
       await bridge.toNamed(page, '/ContactsPage');
-      await expect(page.getByRole('heading', { name: c.shown, exact: true })).toBeVisible();
+      // The login screen stands in for the contacts screen while nobody is signed in.
+      const shown = c.shown === '/LoginPage' ? page.getByTestId('login-page') : page.getByRole('heading', { name: c.shown, exact: true });
+      await expect(shown).toBeVisible();
       expect(await bridge.currentRoute(page)).toBe('/ContactsPage');
     });
   }
@@ -170,8 +179,8 @@ test.describe('session', () => {
       await bridge.writeKv(page, 'logoutTime', NOW.getTime() - c.minutes * 60_000);
       await reopen(page);
       if (c.signsOut) {
-        await expect(page.getByRole('heading', { name: '/LoginPage', exact: true })).toBeVisible();
-        await expect.poll(() => bridge.readKv(page, 'pendingLogoutMessage')).toBe(INACTIVITY);
+        await expect(page.getByTestId('login-page')).toBeVisible();
+        await expectSignedOutBar(page, INACTIVITY);
         expect(await bridge.readKv(page, 'userData')).toBeNull();
         expect(await bridge.readSecret(page, 'userData.token')).toBeNull();
       } else {
@@ -188,8 +197,8 @@ test.describe('session', () => {
     const lines = collectConsole(page);
     await setVisibility(page, 'hidden');
     await setVisibility(page, 'visible');
-    await expect.poll(() => bridge.readKv(page, 'pendingLogoutMessage')).toBe(SESSION_TYPE);
-    await expect(page.getByRole('heading', { name: '/LoginPage', exact: true })).toBeVisible();
+    await expect(page.getByTestId('login-page')).toBeVisible();
+    await expectSignedOutBar(page, SESSION_TYPE);
     expect(await bridge.readKv(page, 'userData')).toBeNull();
     await expect.poll(() => lines.some((l) => l.includes('push: logout'))).toBe(true);
     await bridge.storeUser(page, signInUserMap());

@@ -137,6 +137,12 @@ describe('HTTP', () => {
       { command: { appVersion: '1.0.0', deviceId: 'build-1', regRef: 'reg-ref-1' } },
       { devicePing: { success: true, message: 'Device pinged', code: 200 } },
     ],
+    [
+      // A registration the sandbox never handed out.
+      'mutation PingDevice($command: DevicePingInput!) { devicePing(command: $command) { success message code } }',
+      { command: { appVersion: '1.0.0', deviceId: 'build-1', regRef: 'reg-ref-unknown' } },
+      { devicePing: { success: false, message: 'Device not found', code: 404 } },
+    ],
   ])('answers %s with its seeded answer', async (query, variables, data) => {
     expect(await post({ query, variables }, bearer(org.issueToken('u-7')))).toEqual({ status: 200, json: { data } });
   });
@@ -246,7 +252,7 @@ describe('HTTP', () => {
   it('replaces a seeded answer until reset', async () => {
     await org.graphql.answerWith('devicePing', { success: false, message: 'Device not found', code: 404 });
     const query = 'mutation PingDevice($command: DevicePingInput!) { devicePing(command: $command) { success message code } }';
-    const variables = { command: { appVersion: 'a', deviceId: 'd', regRef: 'r' } };
+    const variables = { command: { appVersion: 'a', deviceId: 'd', regRef: 'reg-ref-1' } };
     expect((await post({ query, variables })).json).toEqual({ data: { devicePing: { success: false, message: 'Device not found', code: 404 } } });
     await org.graphql.reset();
     expect((await post({ query, variables })).json).toEqual({ data: { devicePing: { success: true, message: 'Device pinged', code: 200 } } });

@@ -186,6 +186,10 @@ export interface GraphQLServerOptions {
 // ---------------------------------------------------------------------------
 // Seeded answers
 
+/** The registration reference the sandbox hands out and knows; a ping for any other is not found. */
+export const SEEDED_REG_REF = 'reg-ref-1';
+export const DEVICE_NOT_FOUND = 'Device not found';
+
 /** A summons of the first seeded user into a meeting that starts now and lasts an hour. */
 export function defaultDeviceSummons(host: Pick<GraphQLHost, 'baseUrl' | 'issueToken'>): JsonMap {
   const user = SEEDED_USERS[0];
@@ -240,6 +244,7 @@ function seededAnswer(field: string, args: JsonMap, baseUrl: string, host: Graph
     case 'pingOnRemoteControl':
       return { success: true, message: 'Remote control active' };
     case 'devicePing':
+      if (command.regRef !== SEEDED_REG_REF) return { success: false, message: DEVICE_NOT_FOUND, code: 404 };
       return { success: true, message: 'Device pinged', code: 200 };
     case 'registerDevice':
       if (command.code !== DEVICE_ENROLMENT_CODE) return { success: false, message: REFUSED_ENROLMENT_CODE, code: 400, data: null };
@@ -252,7 +257,7 @@ function seededAnswer(field: string, args: JsonMap, baseUrl: string, host: Graph
           tenantId: 1,
           tenantName: 'Sandbox Organisation',
           tenantDomain: 'sandbox',
-          regRefId: 'reg-ref-1',
+          regRefId: SEEDED_REG_REF,
           tenantUrl: baseUrl,
         },
       };

@@ -1,7 +1,6 @@
 // The named routes. A builder runs each time its route is pushed, so the signed-in test of
 // the contacts and events routes is made at that moment.
 
-import type { ReactNode } from 'react';
 import type { RouteBuilder } from './platform/navigation';
 import { config } from './shared/config';
 import { PendingPage } from './views/PendingPage';
@@ -13,15 +12,18 @@ import { DIRECT_ROUTES, type NamedRoute } from './route_names';
 import { buildHomePage } from './views/HomePage';
 import { buildContactsPage } from './views/ContactsPage';
 import { buildEventsPage } from './views/EventsPage';
+import { buildLoginPage } from './views/LoginPage';
+import { buildPinPage } from './views/PinPage';
+import { buildDirectNewScannerPage, buildDirectScannerPage, buildNewScannerPage, buildScannerPage } from './views/ScannerPage';
 
-const loginPage = (): ReactNode => <PendingPage title="/LoginPage" />;
+const loginPage = buildLoginPage;
 
 export const routes: Record<string, RouteBuilder> = {
   '/LoginPage': loginPage,
   '/SsoLoginPage': () => <PendingPage title="/SsoLoginPage" />,
   '/QorCameraPage': () => <PendingPage title="/QorCameraPage" />,
-  '/ScannerPage': () => <PendingPage title="/ScannerPage" />,
-  '/NewScannerPage': () => <PendingPage title="/NewScannerPage" />,
+  '/ScannerPage': buildScannerPage,
+  '/NewScannerPage': buildNewScannerPage,
   '/CallingPage': buildCallingPage,
   '/': buildHomePage,
   '/ContactsPage': () => (config.isLoggedIn ? buildContactsPage() : loginPage()),
@@ -34,4 +36,8 @@ export const directRouteTable: Record<string, RouteBuilder> = {
   [DIRECT_ROUTES.ringing]: buildRingingPage,
   [DIRECT_ROUTES.rapidConnect]: buildRapidConnectPage,
   [DIRECT_ROUTES.call]: buildCallPage,
+  [DIRECT_ROUTES.pin]: buildPinPage,
+  // The scanners pushed directly with a title and sign-in flag of their own (enrolment, private server).
+  '/ScannerPage': buildDirectScannerPage,
+  '/NewScannerPage': buildDirectNewScannerPage,
 };

@@ -38,6 +38,8 @@ import { Contact } from './models/core_models';
 import { runInAction } from 'mobx';
 import { directRoutes } from './platform/navigation';
 import { webPush } from './platform/push';
+import { PushedOrientationSource, physicalOrientation, preferredOrientations, type DeviceOrientation } from './platform/orientation';
+import { AuthController } from './controllers/auth_controller';
 
 export interface TestBridge {
   readKv(key: string): unknown;
@@ -79,6 +81,13 @@ export interface TestBridge {
   pushCalls(): { method: string; args: unknown[] }[];
   isDialogOpen(): boolean;
   isSnackbarOpen(): boolean;
+  /** The sign-out of the home screen's button, with its message for the login screen. */
+  signOut(message: string): Promise<void>;
+  /** How the headset is held, as its sensor would report it, and what the screen may take. */
+  orientation: {
+    report(orientation: DeviceOrientation): void;
+    preferred(): readonly string[];
+  };
   /** The shared UI kit in a dialog, and the file writer over the origin-private file system. */
   widgets: {
     showDemo(): void;
@@ -121,6 +130,8 @@ declare global {
   }
 }
 
+let orientationReadings: PushedOrientationSource | null = null;
+
 export function installTestBridge(): void {
   window.__qorTest = {
     readKv: (key) => kvStore.read(key),
@@ -144,6 +155,15 @@ export function installTestBridge(): void {
     pushCalls: () => webPush.calls.map((c) => ({ method: c.method, args: [...c.args] })),
     isDialogOpen: () => appNavigator.isDialogOpen,
     isSnackbarOpen: () => appNavigator.isSnackbarOpen,
+    signOut: (message) => services.find(AuthController).logout(message),
+    orientation: {
+      report: (orientation) => {
+        orientationReadings ??= new PushedOrientationSource();
+        physicalOrientation.setSource(orientationReadings);
+        orientationReadings.report(orientation);
+      },
+      preferred: () => [...preferredOrientations()],
+    },
     webrtc: zorvaWebRtc,
     fileQueue: queueProbe,
     webrtcEngine,

@@ -8,7 +8,7 @@ import { appNavigator } from '../platform/navigation';
 import { isPlainMap, type JsonMap, type Message } from '../models/core_models';
 import { JoinDetails, JoinMeetingDto, RapidConnectDto } from '../models/dto_models';
 import { JyvDialog } from '../jyv_helpers/jyv_dialog';
-import { BaseResponse } from '../jyv_helpers/jyv_models';
+import { BaseResponse, messageOr } from '../jyv_helpers/jyv_models';
 import { RequestManager } from '../jyv_helpers/jyv_request_manager';
 import { handleException } from '../jyv_helpers/jyv_utils';
 import { config, KV } from '../shared/config';
@@ -51,9 +51,6 @@ function dataMap(response: BaseResponse): JsonMap {
   return response.data;
 }
 
-function serverMessageOr(response: BaseResponse, fallback: string): string {
-  return response.message !== null && response.message.trim() !== '' ? response.message : fallback;
-}
 
 export class MeetingsController {
   /** Busy flag of `joinMeeting` and `rapidConnect`. */
@@ -118,7 +115,7 @@ export class MeetingsController {
       const answer = await this.requests.sendPostRequest(address, this.joinMeetingDto.toMap());
       const response = BaseResponse.fromMap(answer);
       if (response.success) return JoinDetails.fromMap(dataMap(response));
-      const message = serverMessageOr(response, JOIN_RETRY_MESSAGE);
+      const message = messageOr(response, JOIN_RETRY_MESSAGE);
       // Two bars: the PIN keypad's back step closes the first, leaving one over the keypad.
       JyvDialog.showErrorSnackBar(message);
       JyvDialog.showErrorSnackBar(message);
@@ -149,7 +146,7 @@ export class MeetingsController {
       const answer = await this.requests.sendPostRequest(address, null);
       const response = BaseResponse.fromMap(answer);
       if (!response.success) {
-        JyvDialog.showErrorSnackBar(serverMessageOr(response, RAPID_CONNECT_FAILED_MESSAGE));
+        JyvDialog.showErrorSnackBar(messageOr(response, RAPID_CONNECT_FAILED_MESSAGE));
         return null;
       }
       const details = RapidConnectDto.fromMap(dataMap(response));

@@ -43,6 +43,21 @@ export function toWebSocketUrl(url: string): string {
   return url.replace(/^http:\/\//i, 'ws://').replace(/^https:\/\//i, 'wss://');
 }
 
+/**
+ * The GraphQL endpoint of a server URL from a code or a summons: one trailing "/" removed,
+ * then cut before the first "?" and the first "#", then "/graphql". The "/" goes first, so
+ * one that stands just before a query stays.
+ */
+export function graphqlEndpointOf(serverUrl: string): string {
+  let url = serverUrl;
+  if (url.endsWith('/')) url = url.substring(0, url.length - 1);
+  for (const mark of ['?', '#']) {
+    const at = url.indexOf(mark);
+    if (at >= 0) url = url.substring(0, at);
+  }
+  return `${url}/graphql`;
+}
+
 // ---------------------------------------------------------------------------
 // Results and failures
 

@@ -57,6 +57,12 @@ export class BaseResponse {
   }
 }
 
+/** The answer's message, or `fallback` when it has none (absent, empty or blank). */
+export function messageOr(response: BaseResponse, fallback: string): string {
+  const message = response.message;
+  return message !== null && message.trim() !== '' ? message : fallback;
+}
+
 /** One button of an alert dialog: its caption and what a tap (or its spoken caption) does. */
 export class AlertDialogContent {
   readonly label: string;

@@ -1,6 +1,17 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { addLogSink } from './logger';
-import { ORIENTATION_LOCK_WAIT_MS, allowAllOrientations, lockLandscape } from './orientation';
+import {
+  ALL_ORIENTATIONS,
+  LANDSCAPE_ORIENTATIONS,
+  ORIENTATION_LOCK_WAIT_MS,
+  PushedOrientationSource,
+  ScreenOrientationSource,
+  lockLandscape,
+  physicalOrientation,
+  preferredOrientations,
+  setPreferredOrientations,
+  type DeviceOrientation,
+} from './orientation';
 
 let lines: string[] = [];
 let stopLog: () => void = () => {};
@@ -67,28 +78,73 @@ describe('lockLandscape', () => {
   });
 });
 
-describe('allowAllOrientations', () => {
-  it('unlocks the screen and logs nothing when it can', () => {
-    const unlock = vi.fn();
-    vi.stubGlobal('screen', { orientation: { unlock } });
-    captureLog();
-    allowAllOrientations();
-    expect(unlock).toHaveBeenCalledTimes(1);
-    expect(lines).toEqual([]);
+describe('setPreferredOrientations', () => {
+  it.each<[string, readonly DeviceOrientation[], string[]]>([
+    ['landscape only locks to landscape', LANDSCAPE_ORIENTATIONS, ['lock landscape']],
+    ['all four unlocks', ALL_ORIENTATIONS, ['unlock']],
+    ['portrait only locks to portrait', ['portraitUp', 'portraitDown'], ['lock portrait']],
+  ])('%s', async (_, orientations, calls) => {
+    const seen: string[] = [];
+    vi.stubGlobal('screen', {
+      orientation: { lock: async (o: string) => void seen.push(`lock ${o}`), unlock: () => void seen.push('unlock') },
+    });
+    await setPreferredOrientations(orientations);
+    expect(seen).toEqual(calls);
+    expect(preferredOrientations()).toEqual(orientations);
   });
 
-  it.each<[string, unknown, string]>([
-    ['there is no screen', undefined, 'orientation: unlock not available'],
-    ['the orientation cannot unlock', { orientation: {} }, 'orientation: unlock not available'],
-    [
-      'unlock throws',
-      { orientation: { unlock: () => { throw new DOMException('no', 'InvalidStateError'); } } },
-      'orientation: unlock refused: InvalidStateError: no',
-    ],
-  ])('only logs when %s', (_case, screen, line) => {
-    vi.stubGlobal('screen', screen);
+  it('remembers the choice even where the browser can do nothing about it', async () => {
+    vi.stubGlobal('screen', {});
     captureLog();
-    expect(() => allowAllOrientations()).not.toThrow();
-    expect(lines).toEqual([line]);
+    await setPreferredOrientations(ALL_ORIENTATIONS);
+    expect(preferredOrientations()).toEqual(ALL_ORIENTATIONS);
+    await lockLandscape();
+    expect(preferredOrientations()).toEqual(LANDSCAPE_ORIENTATIONS);
+    expect(lines).toEqual(['orientation: unlock not available', 'orientation: lock not available']);
+  });
+});
+
+describe('the physical orientation', () => {
+  it('reads the screen orientation and follows its changes', async () => {
+    const target = new EventTarget() as EventTarget & { type: string };
+    target.type = 'landscape-primary';
+    vi.stubGlobal('screen', { orientation: target });
+    const source = new ScreenOrientationSource();
+    expect(await source.current()).toBe('landscapeLeft');
+    const seen: DeviceOrientation[] = [];
+    const stop = source.listen((o) => seen.push(o));
+    for (const type of ['landscape-secondary', 'portrait-primary', 'portrait-secondary', 'unknown-type']) {
+      target.type = type;
+      target.dispatchEvent(new Event('change'));
+    }
+    stop();
+    target.type = 'landscape-primary';
+    target.dispatchEvent(new Event('change'));
+    expect(seen).toEqual(['landscapeRight', 'portraitUp', 'portraitDown']);
+  });
+
+  it('answers nothing where the browser has no screen orientation', async () => {
+    vi.stubGlobal('screen', undefined);
+    const source = new ScreenOrientationSource();
+    expect(await source.current()).toBeNull();
+    expect(() => source.listen(() => undefined)()).not.toThrow();
+  });
+
+  it('takes readings pushed in by a native shell or a test', async () => {
+    const pushed = new PushedOrientationSource();
+    physicalOrientation.setSource(pushed);
+    try {
+      expect(await physicalOrientation.current()).toBeNull();
+      const seen: DeviceOrientation[] = [];
+      const stop = physicalOrientation.listen((o) => seen.push(o));
+      pushed.report('landscapeRight');
+      pushed.report('landscapeLeft');
+      stop();
+      pushed.report('portraitUp');
+      expect(seen).toEqual(['landscapeRight', 'landscapeLeft']);
+      expect(await physicalOrientation.current()).toBe('portraitUp');
+    } finally {
+      physicalOrientation.setSource(null);
+    }
   });
 });

@@ -1,4 +1,4 @@
-// Shared steps of the home, list-frame, contacts and events state tests: a user signed in on a
+// Shared steps of the screen-state tests: a user signed in on a
 // real organisation server, the hub controller connected to it, the permission answers of the
 // operating system, and what the shell's ports were asked.
 
@@ -10,6 +10,8 @@ import { permissions, PermissionStatus, type Permission } from '../platform/perm
 import { closeDbManager } from '../data/db_manager';
 import { storeFolder } from '../data/objectbox_model';
 import { RealTimeController, type RealTimePorts } from '../controllers/real_time_controller';
+import { AuthController } from '../controllers/auth_controller';
+import { MeetingsController } from '../controllers/meetings_controller';
 import { directRouteTable, routes } from '../routes';
 import { config } from '../shared/config';
 import { constants } from '../shared/constants';
@@ -44,7 +46,8 @@ export function signInOn(org: RunningOrgServer, overrides: Record<string, unknow
   );
 }
 
-const quietPorts: RealTimePorts = {
+/** The hub's ringtone ports, doing nothing. */
+export const quietRealTimePorts: RealTimePorts = {
   startRingtone: async () => undefined,
   stopRingtone: async () => undefined,
 };
@@ -52,7 +55,7 @@ const quietPorts: RealTimePorts = {
 /** The hub controller connected to `org`'s hub; the presence socket has tests of its own. */
 export async function connectedHub(org: RunningOrgServer): Promise<RealTimeController> {
   config.wsEndpointOverride = org.url.replace(/^http/, 'ws');
-  const hub = new RealTimeController({ ports: quietPorts, webSocket: WebSocket });
+  const hub = new RealTimeController({ ports: quietRealTimePorts, webSocket: WebSocket });
   hub._setUpSocket = async () => undefined;
   hub.resetSocket = async () => undefined;
   await hub.onInit();
@@ -60,11 +63,12 @@ export async function connectedHub(org: RunningOrgServer): Promise<RealTimeContr
   return hub;
 }
 
-export async function closeHub(hub: RealTimeController | null, org: RunningOrgServer): Promise<void> {
+/** Ends the hub's work and its connection; with `org`, waits until its hub has seen it close. */
+export async function closeHub(hub: RealTimeController | null, org?: RunningOrgServer): Promise<void> {
   if (hub === null) return;
   hub.onClose();
   await hub.disconnectSignalR();
-  await org.hub.waitForConnections(0);
+  await org?.hub.waitForConnections(0);
 }
 
 /** The operating system answers every permission request so. */
@@ -177,4 +181,34 @@ export function withScreenWorld(): ScreenWorld {
       return hub;
     },
   };
+}
+
+export interface ScreenControllers {
+  auth: AuthController;
+  meetings: MeetingsController;
+  hub: RealTimeController;
+}
+
+/** New controllers; the hub's per-call presence socket is left out (it has tests of its own). */
+export function screenControllers(): ScreenControllers {
+  const hub = new RealTimeController({ ports: quietRealTimePorts, webSocket: WebSocket });
+  hub._setUpSocket = async () => undefined;
+  return { auth: new AuthController(), meetings: new MeetingsController(), hub };
+}
+
+/** The app's routes, no bar, and `name` as the only page. */
+export function freshNavigation(name: string): void {
+  appNavigator.setRoutes(routes);
+  directRoutes.register(directRouteTable);
+  appNavigator.closeAllSnackbars();
+  void appNavigator.offAllNamed(name);
+}
+
+/** Field Worker signed in to `org`, with a token of that server. */
+export function orgUserMap(org: { url: string; issueToken(userId: string): string }, overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return signInUserMap({
+    token: org.issueToken('u-7'),
+    tenant: { name: 'Acme', baseUrl: `${org.url}/api`, logoUrl: '', config: { minutesBeforeEvent: 10, qrCodeDuration: 5 } },
+    ...overrides,
+  });
 }

@@ -5,7 +5,7 @@
 import { makeObservable, observable, runInAction } from 'mobx';
 import { appNavigator } from '../platform/navigation';
 import { kvStore } from '../platform/kv_store';
-import { allowAllOrientations } from '../platform/orientation';
+import { ALL_ORIENTATIONS, setPreferredOrientations } from '../platform/orientation';
 import { Permission } from '../platform/permissions';
 import { push } from '../platform/push';
 import { validatePermission } from '../jyv_helpers/jyv_utils';
@@ -100,7 +100,7 @@ export class _HomePageState {
   }
 
   dispose(): void {
-    allowAllOrientations();
+    void setPreferredOrientations(ALL_ORIENTATIONS);
   }
 
   /** The user's name with each word capitalised. */

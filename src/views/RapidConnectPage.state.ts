@@ -3,7 +3,7 @@
 
 import { computed, makeObservable } from 'mobx';
 import type { RapidConnectDto } from '../models/dto_models';
-import type { BaseResponse } from '../jyv_helpers/jyv_models';
+import { messageOr } from '../jyv_helpers/jyv_models';
 import { JyvDialog } from '../jyv_helpers/jyv_dialog';
 import { closeKeyboard } from '../jyv_helpers/jyv_utils';
 import type { MeetingsController } from '../controllers/meetings_controller';
@@ -21,11 +21,6 @@ export interface RapidConnectPageDeps {
   meetings: RapidConnectMeetings;
   hub: RapidConnectHub;
   closeKeyboard?: () => void;
-}
-
-function messageOr(response: BaseResponse, fallback: string): string {
-  const message = response.message;
-  return message !== null && message !== undefined && message.trim() !== '' ? message : fallback;
 }
 
 export class _RapidConnectPageState {

@@ -14,7 +14,8 @@ import { freshStores } from '../test_support/stores';
 import { signInUserMap } from '../test_support/fixtures';
 import { InitCallDto } from '../models/dto_models';
 import { MeetingsController } from '../controllers/meetings_controller';
-import { END_CALL_REASON, RealTimeController, type CallPageArguments, type RealTimePorts } from '../controllers/real_time_controller';
+import { END_CALL_REASON, RealTimeController, type CallPageArguments } from '../controllers/real_time_controller';
+import { quietRealTimePorts } from '../test_support/screens';
 import { _RingingPageState, RINGING_PAGE_KEY } from './RingingPage.state';
 
 const FAKED = ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] as const;
@@ -39,11 +40,6 @@ async function advanceSteadily(ms: number): Promise<void> {
     await settle();
   }
 }
-
-const ports: RealTimePorts = {
-  startRingtone: async () => undefined,
-  stopRingtone: async () => undefined,
-};
 
 let peer: HubPeerProcess;
 let made: RealTimeController[];
@@ -94,7 +90,7 @@ async function connected(): Promise<RealTimeController> {
   const token = await peer.issueToken('u-7');
   const tenant = { name: 'Acme', baseUrl: `${peer.url}/api/`, logoUrl: '', config: { minutesBeforeEvent: 10, qrCodeDuration: 5 } };
   await config.storeUserData(signInUserMap({ token, tenant }));
-  const c = new RealTimeController({ ports, webSocket: WebSocket });
+  const c = new RealTimeController({ ports: quietRealTimePorts, webSocket: WebSocket });
   // The per-call presence socket has its own tests; here it only has to answer.
   c._setUpSocket = async () => undefined;
   c.resetSocket = async () => undefined;

@@ -2,8 +2,9 @@
 // ratio at the full height, centred, scaled to cover and clipped at the edges.
 
 import { observer } from 'mobx-react-lite';
-import { useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+import type { CSSProperties } from 'react';
 import { Texture } from '../../platform/textures';
+import { useMeasuredSize, type Size } from '../../platform/measured_size';
 import type { RTCVideoRenderer } from './rtc_video_renderer_impl';
 
 export type RTCVideoViewObjectFit = 'cover';
@@ -14,32 +15,6 @@ export interface RTCVideoViewProps {
   objectFit?: RTCVideoViewObjectFit;
   mirror?: boolean;
   filterQuality?: FilterQuality;
-}
-
-interface Size {
-  width: number;
-  height: number;
-}
-
-function useMeasuredSize(): [React.RefObject<HTMLDivElement | null>, Size] {
-  const ref = useRef<HTMLDivElement>(null);
-  const [size, setSize] = useState<Size>({ width: 0, height: 0 });
-  useLayoutEffect(() => {
-    const box = ref.current;
-    if (!box) return;
-    const update = (width: number, height: number) =>
-      setSize((old) => (old.width === width && old.height === height ? old : { width, height }));
-    const rect = box.getBoundingClientRect();
-    update(rect.width, rect.height);
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver((entries) => {
-      const entry = entries[entries.length - 1];
-      if (entry) update(entry.contentRect.width, entry.contentRect.height);
-    });
-    observer.observe(box);
-    return () => observer.disconnect();
-  }, []);
-  return [ref, size];
 }
 
 /** The inner box's size and the scale that makes it cover a `space`-sized box. */
