@@ -5,15 +5,13 @@
 import { jwtDecode } from 'jwt-decode';
 import { kvStore } from '../platform/kv_store';
 import { secureStorage } from '../platform/secure_storage';
-import { UserData, tryCoerceNestedMap } from '../models/core_models';
+import { UserData, isPlainMap, tryCoerceNestedMap, type JsonMap } from '../models/core_models';
 import { debugPrint } from '../platform/logger';
 import { buildSettings } from './build_settings';
 import { getHeaders, KV, USER_TOKEN_SECRET } from './session_keys';
 import { withoutTrailingApi } from './tenant_urls';
 
 export { KV, USER_TOKEN_SECRET, withoutTrailingApi };
-
-type JsonMap = Record<string, unknown>;
 
 function textOf(value: unknown): string {
   return value === null || value === undefined ? '' : String(value);
@@ -37,7 +35,7 @@ function storedUserMap(): JsonMap | null {
 
 function storedPrivateServer(): JsonMap | null {
   const value = kvStore.read(KV.privateServerConfig);
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as JsonMap) : null;
+  return isPlainMap(value) ? value : null;
 }
 
 function nonEmptyText(value: unknown): string | null {
