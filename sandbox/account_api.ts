@@ -5,7 +5,7 @@
 // `answer(...)`; these only stand behind what a test has not set.
 
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import type { Answer, AnswerHandler, RecordedRequest } from './org_server';
+import { bodyMap, envelope, refuse, textField, type Answer, type AnswerHandler, type RecordedRequest } from './answers';
 import { addressedOrigin } from './recorded_request';
 
 export const JWT_SECRET_SETTING = 'SANDBOX_JWT_SECRET';
@@ -72,24 +72,6 @@ export type RequireBearer = (handle: BearerHandler) => AnswerHandler;
 
 function base64Url(data: string | Buffer): string {
   return Buffer.from(data).toString('base64url');
-}
-
-function envelope(success: boolean, message: string | null, data: unknown = null): Record<string, unknown> {
-  return { success, message, data };
-}
-
-function refuse(status: number, message: string): Answer {
-  return { status, json: envelope(false, message) };
-}
-
-function bodyMap(request: RecordedRequest): Record<string, unknown> {
-  const json = request.json;
-  return typeof json === 'object' && json !== null && !Array.isArray(json) ? (json as Record<string, unknown>) : {};
-}
-
-function textField(map: Record<string, unknown>, key: string): string | null {
-  const value = map[key];
-  return typeof value === 'string' ? value : null;
 }
 
 /** The secret from the setting, else a fresh random one (tokens then live as long as the server). */

@@ -4,7 +4,7 @@
 // hub with `pushNewMessage`.
 
 import type { RequireBearer } from './account_api';
-import type { Answer, AnswerHandler, RecordedRequest } from './org_server';
+import type { Answer, AnswerHandler, RecordedRequest } from './answers';
 import type { HubRecipient, HubServerControls } from './hub_server';
 
 export interface SeededChatMessage {

@@ -6,7 +6,7 @@
 // `answer(...)`.
 
 import { NOT_ALLOWED, type RequireBearer } from './account_api';
-import type { Answer, AnswerHandler, RecordedRequest } from './org_server';
+import { envelope, type Answer, type AnswerHandler, type RecordedRequest } from './answers';
 
 export const UNKNOWN_EVENT = 'Event not found';
 
@@ -100,10 +100,6 @@ export const SEEDED_EVENTS: readonly Record<string, unknown>[] = [
   event(206, 'Shift handover', 6),
   event(207, 'Safety walk', 7),
 ];
-
-function envelope(success: boolean, message: string | null, data: unknown = null): Record<string, unknown> {
-  return { success, message, data };
-}
 
 function whole(text: string | undefined, fallback: number): number {
   const value = Number(text);

@@ -12,7 +12,6 @@
 
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { fileURLToPath } from 'node:url';
 import { createRequire } from 'node:module';
 import type {
   DocumentNode,
@@ -24,9 +23,9 @@ import type {
 import { SubscriptionServer, type ExecuteFunction, type SubscribeFunction } from 'subscriptions-transport-ws';
 import { WebSocket, WebSocketServer } from 'ws';
 import { REFUSED_CREDENTIALS, SEEDED_USERS } from './account_api';
-import type { Answer, AnswerHandler, RecordedRequest } from './org_server';
-import { forkPeer, isPeerEntry, peerControls, servePeer } from './peer_process';
-import { addressedOrigin, isSecure } from './recorded_request';
+import { isMap, type Answer, type AnswerHandler, type JsonMap, type RecordedRequest } from './answers';
+import { forkPeer, ORG_PEER_FILE, ORG_PEER_SETTING, peerControls } from './peer_process';
+import { addressedOrigin, headersOf, isSecure } from './recorded_request';
 
 // graphql ships an ESM and a CommonJS build; SubscriptionServer requires the CommonJS one and
 // refuses a schema made by the other, so this module uses that same copy.
@@ -36,8 +35,6 @@ const { buildSchema, execute, getOperationAST, GraphQLError, Kind, parse, subscr
 
 export const GRAPHQL_PATH = '/graphql';
 export const DEFAULT_KEEP_ALIVE_MS = 10_000;
-
-type JsonMap = Record<string, unknown>;
 
 export const SCHEMA_SDL = /* GraphQL */ `
   scalar Long
@@ -362,16 +359,6 @@ class Topic {
 
 // ---------------------------------------------------------------------------
 
-function isMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function headersOf(request: IncomingMessage): Record<string, string> {
-  const headers: Record<string, string> = {};
-  for (const [name, value] of Object.entries(request.headersDistinct)) if (value !== undefined) headers[name] = value.join(', ');
-  return headers;
-}
-
 function operationOf(document: DocumentNode, operationName: string | null | undefined): { name: string | null; type: OperationType | null } {
   const operation = getOperationAST(document, operationName);
   return { name: operation?.name?.value ?? null, type: operation?.operation ?? null };
@@ -616,7 +603,8 @@ export function attachGraphQLServer(host: GraphQLHost, options: GraphQLServerOpt
 // ---------------------------------------------------------------------------
 // The same endpoint in a child process
 
-const CONTROL_METHODS = [
+/** The controls a test may call on a GraphQL endpoint in a child process. */
+export const GRAPHQL_CONTROL_METHODS = [
   'publishDeviceSummons',
   'publishRemoteControl',
   'dropSockets',
@@ -638,39 +626,14 @@ export interface GraphQLPeerProcess extends GraphQLServerControls {
   close(): Promise<void>;
 }
 
-const KEEP_ALIVE_ENV = 'SANDBOX_GRAPHQL_KEEP_ALIVE_MS';
-
 /** Starts an organisation server with the GraphQL endpoint in a child process. */
 export async function startGraphQLPeerProcess(options: GraphQLServerOptions = {}): Promise<GraphQLPeerProcess> {
-  const keepAlive = String(options.keepAliveMs ?? DEFAULT_KEEP_ALIVE_MS);
-  const peer = await forkPeer(fileURLToPath(import.meta.url), { [KEEP_ALIVE_ENV]: keepAlive }, 'GraphQL');
+  const keepAliveMs = options.keepAliveMs ?? DEFAULT_KEEP_ALIVE_MS;
+  const peer = await forkPeer(ORG_PEER_FILE, { [ORG_PEER_SETTING]: JSON.stringify({ surface: 'graphql', options: { keepAliveMs } }) }, 'GraphQL');
   return {
-    ...peerControls<GraphQLServerControls>(peer, CONTROL_METHODS),
+    ...peerControls<GraphQLServerControls>(peer, GRAPHQL_CONTROL_METHODS),
     url: peer.url,
     issueToken: (userId, lifetimeSeconds) => peer.call('issueToken', [userId, lifetimeSeconds]) as Promise<string>,
     close: () => peer.close(),
   };
-}
-
-if (isPeerEntry(import.meta.url)) {
-  servePeer('GraphQL', async () => {
-    const { startOrgServer } = await import('./org_server');
-    const keepAliveMs = Number(process.env[KEEP_ALIVE_ENV]);
-    const org = await startOrgServer({
-      graphqlKeepAliveMs: Number.isFinite(keepAliveMs) && keepAliveMs > 0 ? keepAliveMs : undefined,
-    });
-    return {
-      url: org.url,
-      handle(method, args) {
-        if (method === 'issueToken') {
-          const [userId, lifetimeSeconds] = args as [string, number | null | undefined];
-          return Promise.resolve(org.issueToken(userId, lifetimeSeconds ?? undefined));
-        }
-        if (!(CONTROL_METHODS as readonly string[]).includes(method)) return undefined;
-        const control = org.graphql[method as keyof GraphQLServerControls] as (...a: unknown[]) => Promise<unknown>;
-        return control.apply(org.graphql, args);
-      },
-      close: () => org.close(),
-    };
-  });
 }

@@ -14,12 +14,12 @@
 import { randomBytes } from 'node:crypto';
 import { STATUS_CODES, type IncomingMessage, type Server } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { fileURLToPath } from 'node:url';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { SEEDED_USERS } from './account_api';
 import { SEEDED_CONTACTS } from './contacts_api';
-import type { Answer, AnswerHandler, RecordedRequest } from './org_server';
-import { forkPeer, isPeerEntry, peerControls, servePeer } from './peer_process';
+import { envelope, isMap, type Answer, type AnswerHandler, type JsonMap, type RecordedRequest } from './answers';
+import { forkPeer, ORG_PEER_FILE, ORG_PEER_SETTING, peerControls } from './peer_process';
+import { headersOf } from './recorded_request';
 
 export const HUB_PATH = '/hubs/mobile';
 export const DEFAULT_PING_INTERVAL_MS = 15_000;
@@ -42,8 +42,6 @@ export const HubMessageType = {
 export const STOPPED_TEXT = 'The hub is stopped';
 export const CLIENT_TIMEOUT_TEXT = 'Server closed the connection because the client sent nothing in time.';
 export const PROTOCOL_ERROR_TEXT = 'Connection closed with an error.';
-
-type JsonMap = Record<string, unknown>;
 
 export interface HubUser {
   /** The token's subject: a seeded user's user id, or whoever else the server issued it to. */
@@ -227,10 +225,6 @@ function handedOutMeetingId(reply: HubReply): string | null {
 // ---------------------------------------------------------------------------
 // Default answers
 
-function envelope(success: boolean, message: string | null, data: unknown): JsonMap {
-  return { success, message, data };
-}
-
 /** ISO-8601 in UTC with seven fraction digits, as the organisation server writes dates. */
 function serverDate(date: Date): string {
   return date.toISOString().replace(/\.(\d{3})Z$/, '.$10000Z');
@@ -257,10 +251,6 @@ export function sandboxCallDetails(meetingId: string, now: Date = new Date(), pl
     endDate: serverDate(new Date(now.getTime() + 3_600_000)),
     data: null,
   };
-}
-
-function isMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 interface DefaultMethod {
@@ -305,12 +295,6 @@ function now(): string {
 
 function newId(): string {
   return randomBytes(16).toString('base64url');
-}
-
-function headersOf(request: IncomingMessage): Record<string, string> {
-  const headers: Record<string, string> = {};
-  for (const [name, value] of Object.entries(request.headersDistinct)) if (value !== undefined) headers[name] = value.join(', ');
-  return headers;
 }
 
 function bearerToken(authorization: string | undefined): string | null {
@@ -930,7 +914,8 @@ export function attachHubServer(host: HubHost, options: HubServerOptions = {}): 
 // ---------------------------------------------------------------------------
 // The same hub in a child process
 
-const CONTROL_METHODS = [
+/** The controls a test may call on a hub in a child process. */
+export const HUB_CONTROL_METHODS = [
   'push',
   'pushMessage',
   'answer',
@@ -960,37 +945,13 @@ export interface HubPeerProcess extends HubServerControls {
   close(): Promise<void>;
 }
 
-const HUB_OPTIONS_ENV = 'SANDBOX_HUB_OPTIONS';
-
 /** Starts an organisation server with the hub in a child process. */
 export async function startHubPeerProcess(options: HubServerOptions = {}): Promise<HubPeerProcess> {
-  const peer = await forkPeer(fileURLToPath(import.meta.url), { [HUB_OPTIONS_ENV]: JSON.stringify(options) }, 'hub');
+  const peer = await forkPeer(ORG_PEER_FILE, { [ORG_PEER_SETTING]: JSON.stringify({ surface: 'hub', options }) }, 'hub');
   return {
-    ...peerControls<HubServerControls>(peer, CONTROL_METHODS),
+    ...peerControls<HubServerControls>(peer, HUB_CONTROL_METHODS),
     url: peer.url,
     issueToken: (userId, lifetimeSeconds) => peer.call('issueToken', [userId, lifetimeSeconds]) as Promise<string>,
     close: () => peer.close(),
   };
-}
-
-if (isPeerEntry(import.meta.url)) {
-  servePeer('Hub', async () => {
-    const { startOrgServer } = await import('./org_server');
-    const parsed: unknown = JSON.parse(process.env[HUB_OPTIONS_ENV] ?? '{}');
-    const org = await startOrgServer({ hub: isMap(parsed) ? (parsed as HubServerOptions) : {} });
-    return {
-      url: org.url,
-      handle(method, args) {
-        if (method === 'issueToken') {
-          const [userId, lifetimeSeconds] = args as [string, number | null | undefined];
-          return Promise.resolve(org.issueToken(userId, lifetimeSeconds ?? undefined));
-        }
-        if (!(CONTROL_METHODS as readonly string[]).includes(method)) return undefined;
-        const control = org.hub[method as keyof HubServerControls] as (...a: unknown[]) => Promise<unknown>;
-        // IPC turns an absent argument into null; the controls expect it absent.
-        return control.apply(org.hub, args.map((arg) => (arg === null ? undefined : arg)));
-      },
-      close: () => org.close(),
-    };
-  });
 }

@@ -7,6 +7,8 @@
 import busboy from 'busboy';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { STATUS_CODES } from 'node:http';
+import { envelope } from './answers';
+import { headersOf } from './recorded_request';
 
 export const MEDIA_UPLOAD_PATH = '/api/media/upload';
 
@@ -70,16 +72,9 @@ export interface SandboxMediaApi {
 
 type VerifyToken = (token: string) => string | null;
 
-function envelope(success: boolean, message: string | null, data: unknown = null): string {
-  return JSON.stringify({ success, message, data });
-}
-
-function headerMap(req: IncomingMessage): Record<string, string> {
-  const headers: Record<string, string> = {};
-  for (const [name, value] of Object.entries(req.headersDistinct)) {
-    if (value !== undefined) headers[name] = value.join(', ');
-  }
-  return headers;
+/** The envelope's JSON text: the upload answers as it streams, not through a recorded answer. */
+function envelopeText(success: boolean, message: string | null, data: unknown = null): string {
+  return JSON.stringify(envelope(success, message, data));
 }
 
 export class MediaUploadEndpoint implements SandboxMediaApi {
@@ -129,7 +124,7 @@ export class MediaUploadEndpoint implements SandboxMediaApi {
 
   /** Reads the form as it streams in and answers it; CORS headers are already set. */
   receive(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const headers = headerMap(req);
+    const headers = headersOf(req);
     const bearer = /^Bearer (.+)$/.exec(headers.authorization ?? '');
     const userId = bearer ? this.verifyToken(bearer[1]!) : null;
     const upload: ReceivedUpload = { headers, userId, fields: [], partOrder: [], file: null, outcome: null, complete: false };
@@ -171,7 +166,7 @@ export class MediaUploadEndpoint implements SandboxMediaApi {
       } catch (error) {
         // Not a multipart form at all.
         req.resume();
-        req.once('end', () => send(400, envelope(false, error instanceof Error ? error.message : String(error))));
+        req.once('end', () => send(400, envelopeText(false, error instanceof Error ? error.message : String(error))));
         return;
       }
       parser.on('field', (name, value) => {
@@ -200,27 +195,27 @@ export class MediaUploadEndpoint implements SandboxMediaApi {
         if (done) return;
         req.unpipe();
         req.resume();
-        send(400, envelope(false, error instanceof Error ? error.message : String(error)));
+        send(400, envelopeText(false, error instanceof Error ? error.message : String(error)));
       });
       parser.on('close', () => {
         if (done) return;
         upload.complete = true;
         if (upload.file === null) {
-          send(400, envelope(false, 'No file received'));
+          send(400, envelopeText(false, 'No file received'));
           return;
         }
         switch (decide(upload.file.fileName)) {
           case 'accept':
-            send(200, envelope(true, 'File uploaded', { fileName: upload.file.fileName, size: upload.file.size }));
+            send(200, envelopeText(true, 'File uploaded', { fileName: upload.file.fileName, size: upload.file.size }));
             return;
           case 'refuse':
-            send(200, envelope(false, 'Upload refused'));
+            send(200, envelopeText(false, 'Upload refused'));
             return;
           case 'unauthorized':
-            send(401, envelope(false, 'Not authorized'));
+            send(401, envelopeText(false, 'Not authorized'));
             return;
           case 'tooLarge':
-            send(413, envelope(false, 'File too large'));
+            send(413, envelopeText(false, 'File too large'));
             return;
           case 'serverError':
             send(500, 'Internal server error', 'text/plain; charset=utf-8');

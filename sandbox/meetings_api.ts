@@ -4,7 +4,7 @@
 // any answer with `answer(...)`; these only stand behind what a test has not set.
 
 import { randomInt, randomUUID } from 'node:crypto';
-import type { Answer, AnswerHandler, RecordedRequest } from './org_server';
+import { bodyMap, envelope, refuse, textField, type Answer, type AnswerHandler, type RecordedRequest } from './answers';
 
 export const RAPID_CONNECT_SECONDS = 30;
 
@@ -26,21 +26,6 @@ export const UNKNOWN_MEETING = 'Meeting not found';
 export const REFUSED_MEETING_PIN = 'Invalid meeting PIN';
 
 export type IssueToken = (subject: string, lifetimeSeconds?: number) => string;
-
-function envelope(success: boolean, message: string | null, data: unknown = null): Record<string, unknown> {
-  return { success, message, data };
-}
-
-function refuse(message: string): Answer {
-  return { status: 400, json: envelope(false, message) };
-}
-
-function textField(request: RecordedRequest, key: string): string | null {
-  const json = request.json;
-  if (typeof json !== 'object' || json === null || Array.isArray(json)) return null;
-  const value = (json as Record<string, unknown>)[key];
-  return typeof value === 'string' ? value : null;
-}
 
 function decodedSegment(encoded: string): string | null {
   try {
@@ -68,9 +53,10 @@ export class SandboxMeetingsApi {
   private join(request: RecordedRequest, encodedCode: string): Answer {
     const code = decodedSegment(encodedCode);
     const meeting = SEEDED_MEETINGS.find((m) => m.code === code);
-    if (!meeting) return refuse(UNKNOWN_MEETING);
-    if (textField(request, 'meetingToken') !== meeting.meetingToken || textField(request, 'pin') !== meeting.pin) {
-      return refuse(REFUSED_MEETING_PIN);
+    if (!meeting) return refuse(400, UNKNOWN_MEETING);
+    const body = bodyMap(request);
+    if (textField(body, 'meetingToken') !== meeting.meetingToken || textField(body, 'pin') !== meeting.pin) {
+      return refuse(400, REFUSED_MEETING_PIN);
     }
     const id = this.nextGuestId++;
     const userId = `guest-${id}`;
@@ -92,7 +78,7 @@ export class SandboxMeetingsApi {
 
   private startRapidConnect(encodedDeviceId: string): Answer {
     const deviceId = decodedSegment(encodedDeviceId);
-    if (deviceId === null || deviceId.trim() === '') return refuse('Unknown device');
+    if (deviceId === null || deviceId.trim() === '') return refuse(400, 'Unknown device');
     const uniqueId = randomUUID();
     const joinCode = String(randomInt(100_000, 1_000_000));
     return {

@@ -18,6 +18,7 @@ import { SandboxChatApi } from './chat_api';
 import { MediaUploadEndpoint, type SandboxMediaApi } from './media_api';
 import { listen } from './listen';
 import { readBody, recordRequest as record, type RecordedRequest } from './recorded_request';
+import { NEVER_ANSWER, type Answer, type AnswerHandler } from './answers';
 import { attachGraphQLServer, type SandboxGraphQLServer } from './graphql_server';
 import { attachHubServer, HUB_CLIENT_HEADERS, type HubServerOptions, type SandboxHubServer } from './hub_server';
 import { attachPresenceServer, type SandboxPresenceServer } from './presence_server';
@@ -28,23 +29,9 @@ export const DEFAULT_APP_ORIGIN = 'http://127.0.0.1:8400';
 const ALLOWED_METHODS = 'GET, POST, PUT, DELETE, OPTIONS';
 const ALLOWED_HEADERS = 'Content-Type, Authorization, token, pin, source';
 
-export type { RecordedRequest };
-
-export interface Reply {
-  status?: number;
-  /** The status line's text; the standard one for the code when absent. */
-  statusText?: string;
-  headers?: Record<string, string>;
-  /** Sent as JSON (with a JSON content type unless `headers` gives one). */
-  json?: unknown;
-  /** Sent unchanged; ignored when `json` is given. */
-  body?: string;
-}
-
-/** Keeps the request open without an answer until the server closes. */
-export const NEVER_ANSWER = 'never';
-export type Answer = Reply | typeof NEVER_ANSWER;
-export type AnswerHandler = (request: RecordedRequest) => Answer | Promise<Answer>;
+// Tests reach the answer shapes through the server they start.
+export { NEVER_ANSWER, type Answer, type AnswerHandler, type RecordedRequest };
+export type { Reply } from './answers';
 
 export interface OrgServerOptions {
   port?: number;

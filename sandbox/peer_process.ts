@@ -20,6 +20,11 @@ export interface PeerProcess {
   close(): Promise<void>;
 }
 
+/** The module a forked organisation server runs: org_peer.ts, which serves one endpoint's controls. */
+export const ORG_PEER_FILE = fileURLToPath(new URL('./org_peer.ts', import.meta.url));
+/** Tells org_peer.ts, as JSON text, which endpoint's controls to serve and the options to start it with. */
+export const ORG_PEER_SETTING = 'SANDBOX_ORG_PEER';
+
 /** Forks `file` (a module that calls `servePeer` when it is the entry) and waits until it serves. */
 export async function forkPeer(file: string, env: Record<string, string>, label: string): Promise<PeerProcess> {
   const child = fork(file, [], {

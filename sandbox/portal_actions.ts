@@ -14,7 +14,7 @@ import { SEEDED_USERS } from './account_api';
 import { BIG_GROUP, pushNewMessage, type SandboxChatApi } from './chat_api';
 import { SEEDED_CONTACTS } from './contacts_api';
 import type { SandboxHubServer } from './hub_server';
-import type { Answer, AnswerHandler, RecordedRequest } from './org_server';
+import type { Answer, AnswerHandler, RecordedRequest } from './answers';
 import type { SandboxPresenceServer } from './presence_server';
 
 export const PORTAL_RING_PATH = '/__portal/ring';

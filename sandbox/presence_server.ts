@@ -9,6 +9,7 @@
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
+import { isMap } from './answers';
 
 export const PRESENCE_PATH_PATTERN = /\/calls\/([^/]+)$/;
 
@@ -65,10 +66,6 @@ interface Member {
   path: string;
   ws: WebSocket;
   state: PresenceParticipant | null;
-}
-
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function participantOf(value: unknown): PresenceParticipant | null {

@@ -41,6 +41,15 @@ function isJsonType(contentType: string | undefined): boolean {
   return type === 'application/json' || type.endsWith('+json');
 }
 
+/** Header names in lower case; repeated headers joined with ", ". */
+export function headersOf(req: IncomingMessage): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(req.headersDistinct)) {
+    if (value !== undefined) headers[name] = value.join(', ');
+  }
+  return headers;
+}
+
 export async function readBody(req: IncomingMessage): Promise<string> {
   const chunks: Buffer[] = [];
   for await (const chunk of req) chunks.push(chunk as Buffer);
@@ -50,10 +59,7 @@ export async function readBody(req: IncomingMessage): Promise<string> {
 export function recordRequest(req: IncomingMessage, bodyText: string): RecordedRequest {
   const raw = req.url ?? '/';
   const parsed = new URL(raw, 'http://sandbox.invalid');
-  const headers: Record<string, string> = {};
-  for (const [name, value] of Object.entries(req.headersDistinct)) {
-    if (value !== undefined) headers[name] = value.join(', ');
-  }
+  const headers = headersOf(req);
   let json: unknown = undefined;
   if (bodyText !== '' && isJsonType(req.headers['content-type'])) {
     try {

@@ -62,8 +62,8 @@ export class _MyAppState implements AppLifecycleObserver {
   private disposed = false;
 
   constructor() {
-    // Controllers are registered here in their fixed order as they join the app; the route
-    // observer closes the list. The voice-command controller, once it joins, goes before sign-in.
+    // Controllers are registered here in their fixed order; the route observer closes the list.
+    // A voice-command controller would go before sign-in.
     services.put(AuthController, new AuthController());
     services.put(ContactsController, new ContactsController());
     services.put(EventsController, new EventsController());
@@ -94,7 +94,7 @@ export class _MyAppState implements AppLifecycleObserver {
     setPermissionDialogShownCallback(() => hub.permissionDialogShownCallback?.());
     services.find(AuthController).logoutCallback = () => {
       // The contact, event, meeting-message and message lists are emptied first, in that
-      // order, each by a line of its controller as it joins the app; the hub closes last.
+      // order; the hub closes last.
       const contacts = services.find(ContactsController);
       const events = services.find(EventsController);
       const meetings = services.find(MeetingsController);

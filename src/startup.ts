@@ -18,7 +18,7 @@ import { scheduler } from './platform/scheduler';
 import { startPeriodicWorker } from './platform/workers/spawn';
 import { registerFileUploadTask } from './shared/background_service';
 
-/** Replaceable start-up steps; those whose owners are not part of this build yet report themselves as not available. */
+/** The steps that open the stores and start the workers, replaceable so a test can make one fail. */
 export const laterStartupSteps = {
   requestLaserPermission: (): Promise<void> => requestLaserPermission(),
   openObjectStore: async (): Promise<void> => {

@@ -24,7 +24,8 @@ import { scheduler } from './platform/scheduler';
 import { liveUploadWorkers } from './platform/workers/spawn';
 import { WebUploadLocks } from './platform/workers/upload_locks';
 import { OpfsFileSource } from './platform/workers/file_source';
-import { UPLOADING_LIST_KEY, UPLOAD_TASK_UNIQUE_NAME } from './shared/background_service';
+import { UPLOAD_TASK_UNIQUE_NAME } from './shared/background_service';
+import { KV } from './shared/session_keys';
 import { ZorvaFile, obtainZorvaDBManager } from './data/db_models';
 import * as zorvaWebRtc from './zorva_web_rtc';
 import { queueProbe } from './data/sqlite/queue_probe';
@@ -199,7 +200,7 @@ export function installTestBridge(): void {
       // The controller keeps no data of its own, so any instance behaves alike.
       syncFilesInNewThread: () => new MediaController().syncFilesInNewThread(),
       runPeriodicNow: () => scheduler.runNow(UPLOAD_TASK_UNIQUE_NAME),
-      uploadingList: () => kvStore.readFresh(UPLOADING_LIST_KEY),
+      uploadingList: () => kvStore.readFresh(KV.uploadingList),
       liveLockIds: async () => [...(await new WebUploadLocks().liveIds())].sort((a, b) => a - b),
       liveWorkerCount: () => liveUploadWorkers.size,
       terminateWorkers: () => {

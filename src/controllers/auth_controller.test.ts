@@ -3,6 +3,7 @@ import type { ReactElement } from 'react';
 import { jwtDecode } from 'jwt-decode';
 import { startOrgServer, type RunningOrgServer, type RecordedRequest } from '../../sandbox/org_server';
 import { addLogSink } from '../platform/logger';
+import { services } from '../platform/services';
 import { kvStore } from '../platform/kv_store';
 import { appNavigator } from '../platform/navigation';
 import { setDeviceInfoOverride } from '../platform/device';
@@ -23,9 +24,10 @@ import { freshStores } from '../test_support/stores';
 import { INSECURE_ADDRESS_TEXT, NOT_A_SERVER_ADDRESS_TEXT } from '../shared/url_safety';
 import { signInUserMap } from '../test_support/fixtures';
 import { INACTIVITY_MESSAGE, SESSION_TYPE_MESSAGE } from './session_rules';
+import { RETRY_MESSAGE } from './answer_texts';
+import { MeetingsController } from './meetings_controller';
 import {
   AuthController,
-  RETRY_SHORTLY,
   TERMS_MESSAGE,
   TERMS_TITLE,
   type AuthPorts,
@@ -37,7 +39,7 @@ const MINUTE = 60_000;
 
 let org: RunningOrgServer;
 let auth: AuthController;
-let ports: { endRapidConnectSession: Mock<AuthPorts['endRapidConnectSession']>; endSingleSignOnSession: Mock<AuthPorts['endSingleSignOnSession']> };
+let ports: { endSingleSignOnSession: Mock<AuthPorts['endSingleSignOnSession']> };
 let logLines: string[];
 let stopLog: () => void;
 
@@ -61,7 +63,7 @@ beforeEach(async () => {
   main.appInfo = { appName: 'QOR XR', packageName: 'com.zorva.qorxr', version: '3.2.1', buildNumber: '1' };
   main.deviceId = DEVICE_ID;
   main.isInCall = false;
-  ports = { endRapidConnectSession: vi.fn(), endSingleSignOnSession: vi.fn(async () => undefined) };
+  ports = { endSingleSignOnSession: vi.fn(async () => undefined) };
   auth = new AuthController(ports);
   logLines = [];
   stopLog = addLogSink((r) => logLines.push(r.message));
@@ -69,6 +71,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   stopLog();
+  await services.reset();
   vi.useRealTimers();
   vi.restoreAllMocks();
   vi.unstubAllGlobals();
@@ -326,8 +329,8 @@ describe('sign-in outcomes', () => {
 
   it.each([
     ['a wrong PIN', null, 'Invalid user id or PIN'],
-    ['a refusal without a message', { json: { success: false, message: null } }, RETRY_SHORTLY],
-    ['a refusal with an empty message', { json: { success: false, message: '' } }, RETRY_SHORTLY],
+    ['a refusal without a message', { json: { success: false, message: null } }, RETRY_MESSAGE],
+    ['a refusal with an empty message', { json: { success: false, message: '' } }, RETRY_MESSAGE],
     ['a refusal with its own message', { status: 409, json: { success: false, message: 'Account locked' } }, 'Account locked'],
     ['a server failure', { status: 500 }, 'HttpException: Unable to handle requested resource.\nCode 500: Internal Server Error'],
     ['an answer that is no map', { json: [1] }, 'TypeError: The answer must be a map, got List<dynamic>'],
@@ -482,7 +485,10 @@ describe('sign-out', () => {
     {
       name: 'ending the rapid-connect session fails',
       arrange: async () => {
-        ports.endRapidConnectSession.mockRejectedValue(new Error('meetings broke'));
+        const meetings = services.put(MeetingsController, new MeetingsController());
+        vi.spyOn(meetings, 'endRapidConnectSession').mockImplementation(() => {
+          throw new Error('meetings broke');
+        });
       },
       reported: 'jyv-error: Error: meetings broke',
     },
@@ -531,15 +537,18 @@ describe('sign-out', () => {
     expect(lockedWith).toEqual([]);
   });
 
-  it('ends the rapid-connect session before the store is erased', async () => {
+  it("ends the meetings controller's rapid-connect session before the store is erased", async () => {
     await storeServerUser();
+    const meetings = services.put(MeetingsController, new MeetingsController());
+    meetings.beginRapidConnectSession('acme');
+    const end = meetings.endRapidConnectSession.bind(meetings);
     let userStillStored: boolean | null = null;
-    ports.endRapidConnectSession.mockImplementation(() => {
+    vi.spyOn(meetings, 'endRapidConnectSession').mockImplementation(() => {
       userStillStored = kvStore.hasData(KV.userData);
+      end();
     });
     await auth.logout('');
-    expect(ports.endRapidConnectSession).toHaveBeenCalledTimes(1);
-    expect(userStillStored).toBe(true);
+    expect([meetings.rapidConnectSession, userStillStored]).toEqual([false, true]);
   });
 
   it.each([
@@ -561,14 +570,14 @@ describe('sign-out', () => {
     expect([auth.discoveryUrl, auth.accessToken]).toEqual(['https://idp.example/.well-known/openid-configuration', 'AT-1']);
   });
 
-  it('without later controllers, their steps say "not available" and never pretend success', async () => {
+  it('the single sign-on step says "not available" and never pretends success; no meetings controller, no step', async () => {
     const plain = new AuthController();
     await kvStore.write(KV.isLoggedInWithSso, true);
     await secureStorage.write(KV.accessToken, 'AT-secret', 'session');
     await plain.logout('');
     await nextFrame();
-    expect(logLines).toContain('rapid-connect session end: not available');
     expect(logLines).toContain('single sign-on session end: not available');
+    expect(logLines.filter((l) => l.includes('rapid') || l.startsWith('jyv-error: '))).toEqual([]);
     expect(logLines.join('\n')).not.toContain('AT-secret');
   });
 

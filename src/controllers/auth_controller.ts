@@ -26,11 +26,11 @@ import { config, KV } from '../shared/config';
 import { constants } from '../shared/constants';
 import { main } from '../shared/process_values';
 import { encodePathSegment } from '../shared/url_safety';
+import { RETRY_MESSAGE, serverMessageOr } from './answer_texts';
 import { MeetingsController } from './meetings_controller';
 import * as sessionRules from './session_rules';
 import { eraseSessionKeeping, NOTHING_KEPT, readKeptRecords, type KeptRecords } from './session_wipe';
 
-export const RETRY_SHORTLY = 'Please retry shortly';
 export const TERMS_TITLE = 'TERM of SERVICE';
 export const TERMS_MESSAGE = 'You need to agree to the terms of service on the web portal to continue';
 
@@ -62,20 +62,13 @@ export interface EndSessionRequest {
   postLogoutRedirectUrl: string;
 }
 
-/** Services of controllers that join the app later; until then each says so in the log. */
+/** The single sign-on side of a sign-out; until it is built it reports itself not available. */
 export interface AuthPorts {
-  /** Ends the meetings controller's rapid-connect session, when that controller is registered. */
-  endRapidConnectSession(): void | Promise<void>;
   /** Sends the identity provider's end-session request through the system browser. */
   endSingleSignOnSession(request: EndSessionRequest): Promise<void>;
 }
 
 export const authPorts: AuthPorts = {
-  endRapidConnectSession: () => {
-    const meetings = services.tryFind(MeetingsController);
-    if (meetings === undefined) reportNotAvailable('rapid-connect session end');
-    else meetings.endRapidConnectSession();
-  },
   endSingleSignOnSession: async () => reportNotAvailable('single sign-on session end'),
 };
 
@@ -201,8 +194,7 @@ export class AuthController {
     const answer = await this.requests.sendPostRequest(`${this.accountUrl}/login`, body);
     const response = BaseResponse.fromMap(answer);
     if (!response.success) {
-      const message = response.message?.trim() ? response.message : RETRY_SHORTLY;
-      JyvDialog.showErrorSnackBar(message);
+      JyvDialog.showErrorSnackBar(serverMessageOr(response, RETRY_MESSAGE));
       return false;
     }
 
@@ -311,7 +303,7 @@ export class AuthController {
         kept = readKeptRecords('logout');
       });
 
-      await wrapFunctionToHandleException(() => this.ports.endRapidConnectSession());
+      await wrapFunctionToHandleException(() => services.tryFind(MeetingsController)?.endRapidConnectSession());
 
       // Session secrets go with the store; saved-profile codes and the upload sealing key stay.
       await wrapFunctionToHandleException(() =>

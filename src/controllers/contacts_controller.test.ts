@@ -9,7 +9,8 @@ import { services } from '../platform/services';
 import { UserStatus } from '../models/dto_models';
 import { routes } from '../routes';
 import { freshStores, signInTo } from '../test_support/stores';
-import { ContactsController, NOT_PERMITTED_MESSAGE, RETRY_MESSAGE } from './contacts_controller';
+import { NOT_PERMITTED_MESSAGE, RETRY_MESSAGE } from './answer_texts';
+import { ContactsController } from './contacts_controller';
 import { takeBars } from '../test_support/bars';
 
 const PATH = '/api/contacts/get';

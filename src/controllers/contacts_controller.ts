@@ -10,10 +10,9 @@ import { handleException } from '../jyv_helpers/jyv_utils';
 import { hasPermission } from '../shared/common';
 import { config } from '../shared/config';
 import { buildUrl } from '../shared/url_safety';
+import { NOT_PERMITTED_MESSAGE } from './answer_texts';
 import { fetchListPage, RequestSequence, InFlightFetches } from './list_page_fetch';
 
-export const NOT_PERMITTED_MESSAGE = 'Not permitted to perform action';
-export { RETRY_MESSAGE } from './list_page_fetch';
 export const VIEW_CONTACTS_RIGHT = 'ViewContacts';
 export const CONTACTS_PER_PAGE = 4;
 

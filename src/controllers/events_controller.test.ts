@@ -8,7 +8,7 @@ import { services } from '../platform/services';
 import { routes } from '../routes';
 import { main } from '../shared/process_values';
 import { freshStores, signInTo } from '../test_support/stores';
-import { NOT_PERMITTED_MESSAGE, RETRY_MESSAGE } from './contacts_controller';
+import { NOT_PERMITTED_MESSAGE, RETRY_MESSAGE } from './answer_texts';
 import { EventsController } from './events_controller';
 import { takeBars } from '../test_support/bars';
 

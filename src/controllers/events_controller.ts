@@ -13,8 +13,8 @@ import { hasPermission, sanitizePhotoUrl } from '../shared/common';
 import { config } from '../shared/config';
 import { main } from '../shared/process_values';
 import { buildUrl } from '../shared/url_safety';
-import { NOT_PERMITTED_MESSAGE, RETRY_MESSAGE } from './contacts_controller';
-import { fetchListPage, RequestSequence, serverMessageOr, InFlightFetches } from './list_page_fetch';
+import { NOT_PERMITTED_MESSAGE, RETRY_MESSAGE, serverMessageOr } from './answer_texts';
+import { fetchListPage, RequestSequence, InFlightFetches } from './list_page_fetch';
 
 export const MANAGE_EVENTS_RIGHT = 'ManageEvents';
 

@@ -9,12 +9,7 @@ import { BaseResponse } from '../jyv_helpers/jyv_models';
 import type { RequestManager } from '../jyv_helpers/jyv_request_manager';
 import { handleException } from '../jyv_helpers/jyv_utils';
 import { config } from '../shared/config';
-
-export const RETRY_MESSAGE = 'Please retry shortly';
-
-export function serverMessageOr(response: BaseResponse, fallback: string): string {
-  return response.message !== null && response.message.trim() !== '' ? response.message : fallback;
-}
+import { RETRY_MESSAGE, serverMessageOr } from './answer_texts';
 
 /** The observable page state a list controller keeps. */
 export interface PagedList {

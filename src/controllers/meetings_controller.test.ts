@@ -9,6 +9,7 @@ import { kvStore } from '../platform/kv_store';
 import { appNavigator } from '../platform/navigation';
 import { secureStorage } from '../platform/secure_storage';
 import { services } from '../platform/services';
+import type { Timers } from '../platform/timers';
 import { JoinMeetingDto } from '../models/dto_models';
 import { routes } from '../routes';
 import { config, KV, USER_TOKEN_SECRET } from '../shared/config';
@@ -16,17 +17,15 @@ import { main } from '../shared/process_values';
 import { InsecureServerAddressException } from '../shared/url_safety';
 import { signInUserMap } from '../test_support/fixtures';
 import { freshStores } from '../test_support/stores';
-import { authPorts } from './auth_controller';
+import { RETRY_MESSAGE } from './answer_texts';
 import {
   INVALID_ORGANISATION_MESSAGE,
-  JOIN_RETRY_MESSAGE,
   MeetingsController,
   RAPID_CONNECT_FAILED_MESSAGE,
-  type MeetingsTimers,
 } from './meetings_controller';
 
 /** A clock that moves only when told; timers fire in due order. */
-class ManualTimers implements MeetingsTimers {
+class ManualTimers implements Timers {
   private now = 0;
   private nextId = 1;
   private readonly tasks = new Map<number, { at: number; every: number | null; fn: () => void }>();
@@ -44,6 +43,10 @@ class ManualTimers implements MeetingsTimers {
   }
 
   clearInterval(handle: unknown): void {
+    this.tasks.delete(handle as number);
+  }
+
+  clearTimeout(handle: unknown): void {
     this.tasks.delete(handle as number);
   }
 
@@ -180,8 +183,8 @@ describe('joinMeeting', () => {
   it.each([
     ['a wrong PIN', 'MTG-43', '0000', null, REFUSED_MEETING_PIN],
     ['an unknown code', 'MTG-99', '4343', null, UNKNOWN_MEETING],
-    ['no message', 'MTG-43', '4343', envelope(false, null), JOIN_RETRY_MESSAGE],
-    ['a blank message', 'MTG-43', '4343', envelope(false, '  '), JOIN_RETRY_MESSAGE],
+    ['no message', 'MTG-43', '4343', envelope(false, null), RETRY_MESSAGE],
+    ['a blank message', 'MTG-43', '4343', envelope(false, '  '), RETRY_MESSAGE],
   ])('refused with %s: the same error bar twice, no details', async (_case, code, pin, override, text) => {
     scanMeeting(code, 'MT-43-QR', pin);
     if (override !== null) org.answer('POST', `/api/meetings/join/${code}`, override);
@@ -276,10 +279,10 @@ describe('the rapid-connect session', () => {
     expect([meetings.rapidConnectSession, meetings.organisationCode]).toEqual([true, 'acme']);
   });
 
-  it('sign-out ends it: both flags clear, the countdown stops and hides', async () => {
+  it('ending it (as sign-out does) clears both flags, stops the countdown and hides it', async () => {
     (await openWaitingSession());
     timers.advance(3_000);
-    await authPorts.endRapidConnectSession();
+    meetings.endRapidConnectSession();
     expect([meetings.rapidConnectSession, meetings.rapidConnectPending, meetings.showTimer, meetings.timeProgress]).toEqual([false, false, false, 0]);
     expect(timers.intervals).toBe(0);
   });
@@ -383,7 +386,7 @@ describe('the rapid-connect session', () => {
   it("an earlier session's countdown never ends or wipes a later session", async () => {
     const { ended: first } = await openWaitingSession('acme', 30);
     timers.advance(10_000);
-    await authPorts.endRapidConnectSession();
+    meetings.endRapidConnectSession();
     timers.advance(5_000);
     const { ended: second } = await openWaitingSession('beta', 30);
 

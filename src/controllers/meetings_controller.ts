@@ -5,18 +5,19 @@
 
 import { makeObservable, observable, runInAction, type IObservableArray } from 'mobx';
 import { appNavigator } from '../platform/navigation';
+import { systemTimers, type Timers } from '../platform/timers';
 import { isPlainMap, type JsonMap, type Message } from '../models/core_models';
 import { JoinDetails, JoinMeetingDto, RapidConnectDto } from '../models/dto_models';
 import { JyvDialog } from '../jyv_helpers/jyv_dialog';
-import { BaseResponse, messageOr } from '../jyv_helpers/jyv_models';
+import { BaseResponse } from '../jyv_helpers/jyv_models';
 import { RequestManager } from '../jyv_helpers/jyv_request_manager';
 import { handleException } from '../jyv_helpers/jyv_utils';
 import { config, KV } from '../shared/config';
 import { main } from '../shared/process_values';
 import { encodePathSegment } from '../shared/url_safety';
+import { RETRY_MESSAGE, serverMessageOr } from './answer_texts';
 import { eraseSessionKeeping, readKeptRecords } from './session_wipe';
 
-export const JOIN_RETRY_MESSAGE = 'Please retry shortly';
 export const RAPID_CONNECT_FAILED_MESSAGE = 'Failed to get rapid connect details';
 /** Shown instead of asking a server whose address an organisation code would bend. */
 export const INVALID_ORGANISATION_MESSAGE = 'This organisation code is not valid.';
@@ -28,21 +29,9 @@ const LOGIN_PAGE = '/LoginPage';
 // One DNS label: it becomes the first label of the organisation's host name.
 const DNS_LABEL = /^[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?$/;
 
-export interface MeetingsTimers {
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-  setTimeout(fn: () => void, ms: number): unknown;
-}
-
-export const meetingsSystemTimers: MeetingsTimers = {
-  setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
-  clearInterval: (h) => globalThis.clearInterval(h as ReturnType<typeof setInterval>),
-  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
-};
-
 export interface MeetingsControllerOptions {
   requests?: RequestManager;
-  timers?: MeetingsTimers;
+  timers?: Timers;
 }
 
 
@@ -50,7 +39,6 @@ function dataMap(response: BaseResponse): JsonMap {
   if (!isPlainMap(response.data)) throw new TypeError("The answer's 'data' must be a Map<String, dynamic>");
   return response.data;
 }
-
 
 export class MeetingsController {
   /** Busy flag of `joinMeeting` and `rapidConnect`. */
@@ -79,11 +67,11 @@ export class MeetingsController {
   private sessionGeneration = 0;
 
   private readonly requests: RequestManager;
-  private readonly timers: MeetingsTimers;
+  private readonly timers: Timers;
 
   constructor(options: MeetingsControllerOptions = {}) {
     this.requests = options.requests ?? new RequestManager();
-    this.timers = options.timers ?? meetingsSystemTimers;
+    this.timers = options.timers ?? systemTimers;
     makeObservable(this, {
       loading: observable,
       meetingCode: observable,
@@ -115,7 +103,7 @@ export class MeetingsController {
       const answer = await this.requests.sendPostRequest(address, this.joinMeetingDto.toMap());
       const response = BaseResponse.fromMap(answer);
       if (response.success) return JoinDetails.fromMap(dataMap(response));
-      const message = messageOr(response, JOIN_RETRY_MESSAGE);
+      const message = serverMessageOr(response, RETRY_MESSAGE);
       // Two bars: the PIN keypad's back step closes the first, leaving one over the keypad.
       JyvDialog.showErrorSnackBar(message);
       JyvDialog.showErrorSnackBar(message);
@@ -146,7 +134,7 @@ export class MeetingsController {
       const answer = await this.requests.sendPostRequest(address, null);
       const response = BaseResponse.fromMap(answer);
       if (!response.success) {
-        JyvDialog.showErrorSnackBar(messageOr(response, RAPID_CONNECT_FAILED_MESSAGE));
+        JyvDialog.showErrorSnackBar(serverMessageOr(response, RAPID_CONNECT_FAILED_MESSAGE));
         return null;
       }
       const details = RapidConnectDto.fromMap(dataMap(response));

@@ -11,7 +11,8 @@ import { addLogSink } from '../platform/logger';
 import { appNavigator } from '../platform/navigation';
 import { takeBarMessages } from '../test_support/bars';
 import { freshStores, signInTo } from '../test_support/stores';
-import { MessagesController, NOT_PERMITTED_MESSAGE } from './messages_controller';
+import { NOT_PERMITTED_MESSAGE } from './answer_texts';
+import { MessagesController } from './messages_controller';
 
 let org: RunningOrgServer;
 let chat: MessagesController;

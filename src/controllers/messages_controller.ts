@@ -13,9 +13,9 @@ import { handleException } from '../jyv_helpers/jyv_utils';
 import { hasPermission } from '../shared/common';
 import { config } from '../shared/config';
 import { encodePathSegment } from '../shared/url_safety';
+import { NOT_PERMITTED_MESSAGE } from './answer_texts';
 import { InFlightFetches, RequestSequence } from './list_page_fetch';
 
-export const NOT_PERMITTED_MESSAGE = 'Not permitted to perform action';
 export const CHAT_RIGHT = 'Chat';
 export const MESSAGES_TAKE = 200;
 

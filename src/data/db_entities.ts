@@ -4,8 +4,7 @@
 // when set, so an absent value leaves its slot empty and reads back absent.
 
 import type { Builder } from 'flatbuffers';
-import { Message } from '../models/core_models';
-import { toUtc } from '../models/iso8601';
+import { MessageRecord } from '../models/core_models';
 import {
   RecordReader,
   ToOne,
@@ -127,48 +126,8 @@ export const fileRecordCodec: EntityCodec<FileRecord> = {
 // ---------------------------------------------------------------------------
 // MessageRecord
 
-export class MessageRecord {
-  /** Store id; 0 until stored. */
-  messageId: number;
-  /** Server message id; unique in the store, a second copy replaces the first. */
-  id: number;
-  fromId?: number;
-  date?: Date;
-  from?: string;
-  content?: string;
-  contentType?: string;
-  groupId?: number;
-
-  constructor(init: Init<MessageRecord> = {}) {
-    this.messageId = init.messageId ?? 0;
-    this.id = init.id ?? 0;
-    this.fromId = init.fromId;
-    this.date = init.date;
-    this.from = init.from;
-    this.content = init.content;
-    this.contentType = init.contentType;
-    this.groupId = init.groupId;
-  }
-
-  /**
-   * The message of this record. Its date is a UTC value whatever kind the record holds (a record
-   * read from the store holds a local one), the same as a message read from the server, so a
-   * message shows one wall-clock time either way.
-   */
-  toMessage(): Message {
-    if (!isSet(this.date)) throw new TypeError(`MessageRecord ${this.id} has no date`);
-    return new Message({
-      fromId: this.fromId ?? -1,
-      id: this.id,
-      groupId: this.groupId ?? -1,
-      // The record reads back local; a message holds its server time as a UTC value.
-      date: toUtc(this.date),
-      from: this.from ?? '',
-      content: this.content ?? '',
-      contentType: this.contentType ?? '',
-    });
-  }
-}
+// The record class lives with `Message` in the records: each converts into the other.
+export { MessageRecord };
 
 export const messageRecordCodec: EntityCodec<MessageRecord> = {
   type: MessageRecord,

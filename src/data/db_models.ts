@@ -5,6 +5,7 @@
 import { debugPrint } from '../platform/logger';
 import { secureStorage } from '../platform/secure_storage';
 import { FormatException } from '../models/format_exception';
+import { typeName } from '../models/json_values';
 import { isBusyError, sqlDriver, type SqlConnection, type SqlDriver, type SqlRow, type SqlValue } from './sqlite/driver';
 
 export const ZORVA_DB_NAME = 'qor_xr.db';
@@ -56,12 +57,6 @@ export interface ZorvaFileFields {
   isUploaded?: boolean;
 }
 
-function kindOf(value: unknown): string {
-  if (value === null) return 'null';
-  if (Array.isArray(value)) return 'list';
-  return typeof value;
-}
-
 function integerOrNull(value: unknown): number | null | undefined {
   if (value === null || value === undefined) return null;
   if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
@@ -73,7 +68,7 @@ function integerOrNull(value: unknown): number | null | undefined {
 
 function readInteger(map: Record<string, unknown>, key: ZorvaFileKey): number | null {
   const value = integerOrNull(map[key]);
-  if (value === undefined) throw new FormatException(`ZorvaFile "${key}" must be an integer or null, got ${kindOf(map[key])}`);
+  if (value === undefined) throw new FormatException(`ZorvaFile "${key}" must be an integer or null, got ${typeName(map[key])}`);
   return value;
 }
 
@@ -81,7 +76,7 @@ function readText(map: Record<string, unknown>, key: ZorvaFileKey): string | nul
   const value = map[key];
   if (value === null || value === undefined) return null;
   if (typeof value === 'string') return value;
-  throw new FormatException(`ZorvaFile "${key}" must be a text or null, got ${kindOf(value)}`);
+  throw new FormatException(`ZorvaFile "${key}" must be a text or null, got ${typeName(value)}`);
 }
 
 /** One queued file. */
@@ -137,11 +132,11 @@ export class ZorvaFile {
   /** Reads a row or a map form; a value of the wrong kind is a FormatException. */
   static fromMap(map: unknown): ZorvaFile {
     if (typeof map !== 'object' || map === null || Array.isArray(map)) {
-      throw new FormatException(`ZorvaFile must be read from a map, got ${kindOf(map)}`);
+      throw new FormatException(`ZorvaFile must be read from a map, got ${typeName(map)}`);
     }
     const m = map as Record<string, unknown>;
     const id = integerOrNull(m.id);
-    if (id === undefined || id === null) throw new FormatException(`ZorvaFile "id" must be an integer, got ${kindOf(m.id)}`);
+    if (id === undefined || id === null) throw new FormatException(`ZorvaFile "id" must be an integer, got ${typeName(m.id)}`);
     const uploaded = m.isUploaded;
     return new ZorvaFile({
       id,

@@ -10,8 +10,9 @@
 import { Logger } from '../platform/logger';
 import { kvStore } from '../platform/kv_store';
 import { secureStorage } from '../platform/secure_storage';
-import { KV } from '../shared/config';
-import { isPlainMap, typeName, type UserData } from '../models/core_models';
+import { KV } from '../shared/session_keys';
+import type { UserData } from '../models/core_models';
+import { isPlainMap, read, typeName } from '../models/json_values';
 import { PrivateServerConfig } from '../models/device_models';
 import { SavedLoginProfile } from './db_entities';
 import { obtainDbManager } from './db_manager';
@@ -134,7 +135,7 @@ export function buildStableLoginQrPayload(tenantBaseUrl: string, userId: string,
 }
 
 function optionalTextAt(map: Record<string, unknown>, key: string): string | undefined {
-  const value = Object.hasOwn(map, key) ? map[key] : undefined;
+  const value = read(map, key);
   if (value === undefined || value === null) return undefined;
   if (typeof value !== 'string') {
     throw new TypeError(`${KV.privateServerConfig}: "${key}" must be a String?, got ${typeName(value)}`);

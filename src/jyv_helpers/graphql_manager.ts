@@ -7,6 +7,7 @@
 
 import { isPlainMap, strictRead, type JsonMap } from '../models/core_models';
 import { Logger } from '../platform/logger';
+import type { Timers } from '../platform/timers';
 import { userFriendlyNetworkErrorMessage } from '../shared/network_errors';
 import {
   GraphQLWsClient,
@@ -18,7 +19,6 @@ import {
   type OperationPayload,
   type OperationSink,
   type SocketConstructor,
-  type TimerSource,
 } from './graphql_ws_client';
 import { RequestManager } from './jyv_request_manager';
 
@@ -169,7 +169,7 @@ export class HttpLink {
 
 export interface WebSocketLinkOptions {
   webSocket?: SocketConstructor;
-  timers?: TimerSource;
+  timers?: Timers;
 }
 
 /** Subscriptions: one socket, reconnecting by itself (never to an address the client refuses); it carries no authorisation. */

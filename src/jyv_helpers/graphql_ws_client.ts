@@ -10,6 +10,8 @@
 // Nothing here logs payloads: subscription events and variables can carry bearer tokens.
 
 import { Logger } from '../platform/logger';
+import { isPlainMap } from '../models/json_values';
+import { systemTimers, type Timers } from '../platform/timers';
 import { requireAllowedServerUrl } from '../shared/url_safety';
 
 export const GRAPHQL_WS_PROTOCOL = 'graphql-ws';
@@ -42,17 +44,6 @@ export interface SocketLike {
 export type SocketConstructor = new (url: string, protocols: string[]) => SocketLike;
 
 const SOCKET_OPEN = 1;
-
-export interface TimerSource {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-/** The global timers, looked up at each call so fake timers installed later take effect. */
-export const globalTimers: TimerSource = {
-  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>),
-};
 
 function globalSocketConstructor(): SocketConstructor | null {
   const candidate = (globalThis as { WebSocket?: unknown }).WebSocket;
@@ -126,10 +117,6 @@ function errorPayloadText(payload: unknown): string {
   return messages.join('\n');
 }
 
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 // ---------------------------------------------------------------------------
 
 export type GraphQLWsState = 'idle' | 'connecting' | 'connected' | 'reconnecting' | 'closed';
@@ -137,7 +124,7 @@ export type GraphQLWsState = 'idle' | 'connecting' | 'connected' | 'reconnecting
 export interface GraphQLWsClientOptions {
   /** The socket implementation; the global WebSocket when absent. */
   webSocket?: SocketConstructor;
-  timers?: TimerSource;
+  timers?: Timers;
   reconnect?: boolean;
   reconnectDelayMs?: number;
   inactivityTimeoutMs?: number;
@@ -166,7 +153,7 @@ interface OutgoingMessage {
 export class GraphQLWsClient {
   readonly url: string;
   private readonly socketConstructor: SocketConstructor | undefined;
-  private readonly timers: TimerSource;
+  private readonly timers: Timers;
   private readonly reconnect: boolean;
   private readonly reconnectDelayMs: number;
   private readonly inactivityTimeoutMs: number;
@@ -185,7 +172,7 @@ export class GraphQLWsClient {
   constructor(url: string, options: GraphQLWsClientOptions = {}) {
     this.url = url;
     this.socketConstructor = options.webSocket;
-    this.timers = options.timers ?? globalTimers;
+    this.timers = options.timers ?? systemTimers;
     this.reconnect = options.reconnect ?? true;
     this.reconnectDelayMs = options.reconnectDelayMs ?? RECONNECT_DELAY_MS;
     this.inactivityTimeoutMs = options.inactivityTimeoutMs ?? INACTIVITY_TIMEOUT_MS;
@@ -382,7 +369,7 @@ export class GraphQLWsClient {
       log.warning('ignored a message that is not JSON');
       return;
     }
-    if (!isMap(message) || typeof message.type !== 'string') {
+    if (!isPlainMap(message) || typeof message.type !== 'string') {
       log.warning('ignored a message without a type');
       return;
     }
@@ -403,7 +390,7 @@ export class GraphQLWsClient {
       case 'data': {
         const operation = id === null ? undefined : this.operations.get(id);
         if (operation === undefined) return;
-        const payload = isMap(message.payload) ? (message.payload as ExecutionPayload) : null;
+        const payload = isPlainMap(message.payload) ? (message.payload as ExecutionPayload) : null;
         if (payload === null) {
           log.warning(`operation ${operation.id}: ignored a result that is not a map`);
           return;

@@ -1,27 +1,6 @@
 // The organisation server's answer envelope and the button model of the app's alert dialogs.
 
-export type JsonMap = Record<string, unknown>;
-
-function isPlainMap(value: unknown): value is JsonMap {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const proto: unknown = Object.getPrototypeOf(value);
-  return proto === null || Object.getPrototypeOf(proto) === null;
-}
-
-/** Own properties only, so keys such as "constructor" never read the prototype. */
-function read(map: JsonMap, key: string): unknown {
-  return Object.hasOwn(map, key) ? map[key] : undefined;
-}
-
-function kindOf(value: unknown): string {
-  if (value === null || value === undefined) return 'Null';
-  if (Array.isArray(value)) return 'List<dynamic>';
-  if (isPlainMap(value)) return 'Map<String, dynamic>';
-  if (typeof value === 'string') return 'String';
-  if (typeof value === 'boolean') return 'bool';
-  if (typeof value === 'number') return Number.isInteger(value) ? 'int' : 'double';
-  return typeof value;
-}
+import { isPlainMap, read, typeName, type JsonMap } from '../models/json_values';
 
 /** The envelope of every answer of the organisation's REST API. */
 export class BaseResponse {
@@ -38,12 +17,12 @@ export class BaseResponse {
 
   /** Throws a TypeError when "success" is not a flag or a present "message" is not a text. */
   static fromMap(map: unknown): BaseResponse {
-    if (!isPlainMap(map)) throw new TypeError(`The answer must be a map, got ${kindOf(map)}`);
+    if (!isPlainMap(map)) throw new TypeError(`The answer must be a map, got ${typeName(map)}`);
     const success = read(map, 'success');
-    if (typeof success !== 'boolean') throw new TypeError(`'success' must be a bool, got ${kindOf(success)}`);
+    if (typeof success !== 'boolean') throw new TypeError(`'success' must be a bool, got ${typeName(success)}`);
     const message = read(map, 'message');
     if (message !== null && message !== undefined && typeof message !== 'string') {
-      throw new TypeError(`'message' must be a String, got ${kindOf(message)}`);
+      throw new TypeError(`'message' must be a String, got ${typeName(message)}`);
     }
     return new BaseResponse({ success, message: message ?? null, data: read(map, 'data') });
   }
@@ -55,12 +34,6 @@ export class BaseResponse {
   toJson(): string {
     return JSON.stringify(this.toMap());
   }
-}
-
-/** The answer's message, or `fallback` when it has none (absent, empty or blank). */
-export function messageOr(response: BaseResponse, fallback: string): string {
-  const message = response.message;
-  return message !== null && message.trim() !== '' ? message : fallback;
 }
 
 /** One button of an alert dialog: its caption and what a tap (or its spoken caption) does. */

@@ -4,6 +4,7 @@
 // text, so one mapping decides every outcome. Requests carry bearer tokens, PINs and login
 // codes: an address that may not receive them is refused before anything is sent.
 
+import { isPlainMap } from '../models/json_values';
 import { requireAllowedServerUrl } from '../shared/url_safety';
 import { HandshakeException, HttpException, SocketException } from './http_exceptions';
 
@@ -46,12 +47,6 @@ export interface PostOptions {
 
 // ---------------------------------------------------------------------------
 // Bodies
-
-function isPlainMap(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const proto: unknown = Object.getPrototypeOf(value);
-  return proto === null || Object.getPrototypeOf(proto) === null;
-}
 
 function jsonReplacer(_key: string, value: unknown): unknown {
   return value instanceof Map ? Object.fromEntries([...value.entries()].map(([k, v]) => [String(k), v])) : value;

@@ -7,7 +7,7 @@
 import { observer } from 'mobx-react-lite';
 import { useLayoutEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import { StringExtensions } from './jyv_extension_methods';
-import { getDisplayHeight, getDisplayWidth } from './jyv_utils';
+import { getDisplayHeight, getDisplayWidth } from './display_size';
 import styles from './jyv_widgets.module.css';
 
 export const kitColors = {

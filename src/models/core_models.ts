@@ -4,15 +4,25 @@
 // the tenant config keeps a few strict fields, and a config that breaks them is unreadable.
 // The list records (contacts, events, messages) and scanned codes follow at the end.
 
-import { MessageRecord } from '../data/db_entities';
-import { sanitizePhotoUrl } from '../shared/common';
-import { config } from '../shared/config';
+import { kvStore } from '../platform/kv_store';
+import { KV } from '../shared/session_keys';
+import { sanitizePhotoUrl } from '../shared/tenant_urls';
 import { FormatException } from './format_exception';
 import { dateTimeToString, parseIso8601, toIso8601String, toUtc, withFieldsAsUtc } from './iso8601';
+import {
+  _coerceNestedMap,
+  copyMap,
+  decodeJson,
+  isAbsent,
+  isPlainMap,
+  mapToTextKeyed,
+  read,
+  tryCoerceNestedMap,
+  typeName,
+  type JsonMap,
+} from './json_values';
 
-export type JsonMap = Record<string, unknown>;
-
-export { FormatException };
+export { FormatException, _coerceNestedMap, decodeJson, isPlainMap, tryCoerceNestedMap, typeName, type JsonMap };
 
 /** A call with an unusable argument; its text form is "Invalid argument(s): message". */
 export class ArgumentError extends Error {
@@ -29,31 +39,6 @@ export class ArgumentError extends Error {
 
 // ---------------------------------------------------------------------------
 // Value helpers
-
-export function isPlainMap(value: unknown): value is JsonMap {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const proto: unknown = Object.getPrototypeOf(value);
-  // Object.prototype of any realm (values may come from another context), or no prototype.
-  return proto === null || Object.getPrototypeOf(proto) === null;
-}
-
-/** A Map copied into a plain object with text keys; fromEntries keeps "__proto__" an ordinary key. */
-function mapToTextKeyed(map: ReadonlyMap<unknown, unknown>): JsonMap {
-  return Object.fromEntries([...map.entries()].map(([k, v]) => [String(k), v]));
-}
-
-function copyMap(map: JsonMap): JsonMap {
-  return Object.fromEntries(Object.entries(map));
-}
-
-/** Own properties only, so keys such as "constructor" never read the prototype. */
-function read(map: JsonMap, key: string): unknown {
-  return Object.hasOwn(map, key) ? map[key] : undefined;
-}
-
-function isAbsent(value: unknown): value is null | undefined {
-  return value === null || value === undefined;
-}
 
 function jsonReplacer(_key: string, value: unknown): unknown {
   if (value instanceof Map) return mapToTextKeyed(value);
@@ -79,40 +64,6 @@ export function textForm(value: unknown): string | null {
 
 function textOr(value: unknown, fallback: string): string {
   return textForm(value) ?? fallback;
-}
-
-/** The name of a value's type as error texts show it. */
-export function typeName(value: unknown): string {
-  if (isAbsent(value)) return 'Null';
-  switch (typeof value) {
-    case 'boolean':
-      return 'bool';
-    case 'number':
-      return Number.isInteger(value) ? 'int' : 'double';
-    case 'bigint':
-      return 'int';
-    case 'string':
-      return 'String';
-    case 'function':
-      return 'Function';
-    case 'symbol':
-      return 'Symbol';
-    default:
-      break;
-  }
-  if (Array.isArray(value)) return 'List<dynamic>';
-  if (value instanceof Map || isPlainMap(value)) return 'Map<String, dynamic>';
-  const ctor = (value as { constructor?: { name?: unknown } }).constructor;
-  return typeof ctor?.name === 'string' && ctor.name !== '' ? ctor.name : 'Object';
-}
-
-/** JSON.parse with its syntax error turned into the decoder's format error. */
-export function decodeJson(text: string): unknown {
-  try {
-    return JSON.parse(text) as unknown;
-  } catch (e) {
-    throw new FormatException(e instanceof Error ? e.message : String(e));
-  }
 }
 
 // ---------------------------------------------------------------------------
@@ -185,29 +136,6 @@ const EMPTY_LIST: readonly unknown[] = Object.freeze([]);
 /** A feature list from a list or JSON text of a list; an empty list otherwise. */
 export function _coerceFeatureList(value: unknown): readonly unknown[] {
   return parseListLoose(value) ?? EMPTY_LIST;
-}
-
-/** A text-keyed map from a map or JSON text of a map; a FormatException otherwise. */
-export function _coerceNestedMap(value: unknown, label: string): JsonMap {
-  if (isAbsent(value)) throw new FormatException(`${label} is null`);
-  if (isPlainMap(value)) return value;
-  if (value instanceof Map) return mapToTextKeyed(value);
-  if (typeof value === 'string') {
-    const decoded = decodeJson(value);
-    if (isPlainMap(decoded)) return copyMap(decoded);
-  }
-  throw new FormatException(`${label} must be map or JSON string, got ${typeName(value)}`);
-}
-
-/** Like `_coerceNestedMap`, with null for absent, blank text and anything unreadable. */
-export function tryCoerceNestedMap(value: unknown): JsonMap | null {
-  if (isAbsent(value)) return null;
-  if (typeof value === 'string' && value.trim() === '') return null;
-  try {
-    return _coerceNestedMap(value, 'nested');
-  } catch {
-    return null;
-  }
 }
 
 // ---------------------------------------------------------------------------
@@ -764,9 +692,12 @@ function jsonOf(record: { toMap(): JsonMap }): string {
 
 const MS_PER_HOUR = 3_600_000;
 
-/** The stored user record; reading a contact needs it for the photo-URL rule. */
+/**
+ * The stored user record; reading a contact needs it for the photo-URL rule. Read from the
+ * record's map alone: its token, kept in secure storage, plays no part in reading it.
+ */
 function storedUserForPhotoRule(): UserData {
-  return UserData.fromMap(UserData.coerceToJsonMap(config.userData));
+  return UserData.fromMap(UserData.coerceToJsonMap(kvStore.read(KV.userData)));
 }
 
 export interface ContactFields {
@@ -1148,6 +1079,53 @@ export class Message {
       `Message{fromId: ${this.fromId}, date: ${dateTimeToString(this.date)}, from: ${this.from}, ` +
       `content: ${this.content}, contentType: ${this.contentType}, id: ${this.id}, groupId: ${this.groupId}}`
     );
+  }
+}
+
+/** The fields a new `MessageRecord` is made from; any left out start absent (ids at 0). */
+export type MessageRecordInit = Partial<Omit<MessageRecord, 'toMessage'>>;
+
+/** A chat message as the object store keeps it (its layout is in db_entities.ts). */
+export class MessageRecord {
+  /** Store id; 0 until stored. */
+  messageId: number;
+  /** Server message id; unique in the store, a second copy replaces the first. */
+  id: number;
+  fromId?: number;
+  date?: Date;
+  from?: string;
+  content?: string;
+  contentType?: string;
+  groupId?: number;
+
+  constructor(init: MessageRecordInit = {}) {
+    this.messageId = init.messageId ?? 0;
+    this.id = init.id ?? 0;
+    this.fromId = init.fromId;
+    this.date = init.date;
+    this.from = init.from;
+    this.content = init.content;
+    this.contentType = init.contentType;
+    this.groupId = init.groupId;
+  }
+
+  /**
+   * The message of this record. Its date is a UTC value whatever kind the record holds (a record
+   * read from the store holds a local one), the same as a message read from the server, so a
+   * message shows one wall-clock time either way.
+   */
+  toMessage(): Message {
+    if (this.date === undefined || this.date === null) throw new TypeError(`MessageRecord ${this.id} has no date`);
+    return new Message({
+      fromId: this.fromId ?? -1,
+      id: this.id,
+      groupId: this.groupId ?? -1,
+      // The record reads back local; a message holds its server time as a UTC value.
+      date: toUtc(this.date),
+      from: this.from ?? '',
+      content: this.content ?? '',
+      contentType: this.contentType ?? '',
+    });
   }
 }
 

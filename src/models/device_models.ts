@@ -15,6 +15,7 @@ import {
   type JsonMap,
 } from './core_models';
 import { toIso8601String } from './iso8601';
+import { read } from './json_values';
 
 /** A decoded JSON text that must be a map. */
 function decodeMap(text: string, what: string): JsonMap {
@@ -339,7 +340,7 @@ export class OnDeviceSummonedResponse {
 
 /** A list of texts that may be absent or null (then empty); any other value or element fails. */
 function optionalTextList(map: JsonMap, key: string): string[] {
-  const value: unknown = Object.hasOwn(map, key) ? map[key] : undefined;
+  const value = read(map, key);
   if (value === null || value === undefined) return [];
   return strictRead.textList(map, key);
 }

@@ -15,13 +15,10 @@ import {
   type JsonMap,
 } from './core_models';
 import { toIso8601String, toUtc } from './iso8601';
+import { read } from './json_values';
 
 function jsonOf(record: { toMap(): JsonMap }): string {
   return JSON.stringify(record.toMap());
-}
-
-function own(map: JsonMap, key: string): unknown {
-  return Object.hasOwn(map, key) ? map[key] : undefined;
 }
 
 // ---------------------------------------------------------------------------
@@ -76,7 +73,7 @@ export class CallDetails {
       description: strictRead.text(map, 'description'),
       startDate: strictRead.date(map, 'startDate'),
       endDate: strictRead.date(map, 'endDate'),
-      data: own(map, 'data'),
+      data: read(map, 'data'),
     });
   }
 
@@ -329,15 +326,15 @@ export class RemoteControlResponse {
    * (any value, taken as its text). An ArgumentError when "request" is no map or has no action.
    */
   static fromGraphqlEvent(event: JsonMap): RemoteControlResponse {
-    const raw = own(event, 'request');
+    const raw = read(event, 'request');
     let request: JsonMap | null = null;
     if (raw instanceof Map) request = Object.fromEntries([...raw.entries()].map(([k, v]) => [String(k), v]));
     else if (isPlainMap(raw)) request = { ...raw };
-    const action = request === null ? null : own(request, 'action');
+    const action = request === null ? null : read(request, 'action');
     if (request === null || action === null || action === undefined) {
       throw new ArgumentError('Invalid RemoteControlEvent: missing request.action');
     }
-    return RemoteControlResponse.read(textForm(own(event, 'userId')), request);
+    return RemoteControlResponse.read(textForm(read(event, 'userId')), request);
   }
 
   private static read(fromName: string | null, map: JsonMap): RemoteControlResponse {
@@ -643,7 +640,7 @@ export class Capability {
 
   static fromMap(map: JsonMap): Capability {
     return new Capability({
-      cameras: readList(own(map, 'cameras'), 'cameras', CameraDto.fromMap),
+      cameras: readList(read(map, 'cameras'), 'cameras', CameraDto.fromMap),
       touchLight: TouchLight.fromMap(strictRead.map(map, 'touchLight')),
       laser: Laser.fromMap(strictRead.map(map, 'laser')),
     });

@@ -5,7 +5,7 @@
 // adds to the time), also before the epoch and for negative years.
 
 import { UTCDate, UTCDateMini } from '@date-fns/utc';
-import { FormatException } from './core_models';
+import { FormatException } from './format_exception';
 
 /** Date part, optional time part ("T" or one blank), optional zone: the grammar servers rely on. */
 const ISO_8601 =

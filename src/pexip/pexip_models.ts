@@ -3,6 +3,7 @@
 // drop the payload. Fields carry the names of their keys. The writers serve diagnostics only.
 
 import { isPlainMap, strictRead, textForm, typeName, decodeJson, type JsonMap } from '../models/core_models';
+import { read } from '../models/json_values';
 
 function jsonOf(record: { toMap(): JsonMap }): string {
   return JSON.stringify(record.toMap());
@@ -19,7 +20,7 @@ function mapOf(value: unknown, label: string): JsonMap {
 }
 
 function optionalNumber(map: JsonMap, key: string): number | null {
-  const value = Object.hasOwn(map, key) ? map[key] : undefined;
+  const value = read(map, key);
   if (value === undefined || value === null) return null;
   if (typeof value !== 'number') throw new TypeError(`'${key}' must be a num, got ${typeName(value)}`);
   return value;

@@ -6,6 +6,7 @@ import {
   MethodChannel,
   MissingPluginException,
   PlatformException,
+  channelFailureText,
   channelRegistry,
   encodeChannelValue,
   notImplemented,
@@ -121,6 +122,15 @@ describe('error classes', () => {
     expect(error.toString()).toBe(text);
     expect(error.name).toBe(error.constructor.name);
     expect(error).toBeInstanceOf(Error);
+  });
+
+  it.each<[string, unknown, string]>([
+    ['an exception of the other side', new PlatformException('E1', 'bad'), 'PlatformException(E1, bad, null, null)'],
+    ['an error of this side', new TypeError('boom'), 'TypeError: boom'],
+    ['a thrown text', 'plain', 'Error: plain'],
+    ['nothing', undefined, 'Error: undefined'],
+  ])('give a log text for a failed call (%s)', (_, failure, text) => {
+    expect(channelFailureText(failure)).toBe(text);
   });
 });
 

@@ -55,6 +55,11 @@ export class MissingPluginException extends Error {
   }
 }
 
+/** The text form of a failed channel call for a log line; a thrown non-error reads "Error: ...". */
+export function channelFailureText(e: unknown): string {
+  return e instanceof Error ? String(e) : `Error: ${String(e)}`;
+}
+
 function describeDetails(details: unknown): string {
   if (details === null || details === undefined) return 'null';
   if (typeof details === 'string') return details;

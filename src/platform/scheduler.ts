@@ -4,6 +4,7 @@
 // the app or with earlier runs, the way a background engine starts clean.
 
 import { debugPrint } from './logger';
+import { systemTimers, type Timers } from './timers';
 
 /** The body of every task: answers true for a run that succeeded. */
 export type BackgroundTask = (taskName: string, inputData: Record<string, unknown> | null) => Promise<boolean>;
@@ -17,11 +18,6 @@ export interface TaskWorker {
 }
 
 export type TaskWorkerFactory = () => TaskWorker;
-
-export interface SchedulerClock {
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
 
 interface RunMessage {
   kind: 'run';
@@ -44,16 +40,11 @@ interface Registration {
   running: Promise<boolean> | null;
 }
 
-const realClock: SchedulerClock = {
-  setInterval: (fn, ms) => setInterval(fn, ms),
-  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-};
-
 export class Scheduler {
   private factory: TaskWorkerFactory | null = null;
   private readonly tasks = new Map<string, Registration>();
 
-  constructor(private readonly clock: SchedulerClock = realClock) {}
+  constructor(private readonly clock: Timers = systemTimers) {}
 
   /** Hands over how a task's background context is started (the worker running the task body). */
   initialize(factory: TaskWorkerFactory): void {

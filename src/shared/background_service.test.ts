@@ -18,7 +18,6 @@ import { freshStores } from '../test_support/stores';
 import { signInUserMap } from '../test_support/fixtures';
 import { config } from './config';
 import {
-  UPLOADING_LIST_KEY,
   getFileSize,
   getZorvaFileToUpload,
   loadAll,
@@ -123,7 +122,7 @@ async function queued(spec: RowSpec = {}): Promise<ZorvaFile> {
 }
 
 async function listed(): Promise<unknown> {
-  return new KeyValueStore(kvName).readFresh(UPLOADING_LIST_KEY);
+  return new KeyValueStore(kvName).readFresh(KV.uploadingList);
 }
 
 async function allRows(): Promise<ZorvaFile[]> {
@@ -183,17 +182,16 @@ describe('size text, media types and the uploading list', () => {
     expect(await listed()).toEqual([4, 9]);
     await updateUploadingList(app, 77, true);
     expect(await listed()).toEqual([4, 9]);
-    await worker.write(UPLOADING_LIST_KEY, [4, 9, 4]);
+    await worker.write(KV.uploadingList, [4, 9, 4]);
     await updateUploadingList(app, 4, true);
     expect(await listed()).toEqual([9, 4]);
     expect(await new KeyValueStore(kvName).readFresh('domains')).toEqual(['acme']);
-    expect(UPLOADING_LIST_KEY).toBe(KV.uploadingList);
   });
 
   it('drops rows being uploaded, keeps the order, and frees ids whose uploader is gone', async () => {
     const [a, b, c] = [await queued(), await queued(), await queued()];
     const ctx = await context();
-    await new KeyValueStore(kvName).write(UPLOADING_LIST_KEY, [c.id, a.id]);
+    await new KeyValueStore(kvName).write(KV.uploadingList, [c.id, a.id]);
     let release: () => void = () => undefined;
     const holding = locks.hold(a.id, () => new Promise<void>((r) => (release = r)));
     // a is listed and its lock is held; c is listed but nobody holds it (its worker died).
@@ -404,7 +402,7 @@ describe('the periodic run', () => {
     const busy = await queued();
     const orphan = await queued();
     const ctx = await context();
-    await new KeyValueStore(kvName).write(UPLOADING_LIST_KEY, [busy.id, orphan.id]);
+    await new KeyValueStore(kvName).write(KV.uploadingList, [busy.id, orphan.id]);
     let release: () => void = () => undefined;
     const holding = locks.hold(busy.id, () => new Promise<void>((r) => (release = r)));
     expect(await runPeriodicUpload(ctx)).toBe(true);

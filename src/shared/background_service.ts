@@ -15,10 +15,8 @@ import { BaseResponse } from '../jyv_helpers/jyv_models';
 import { HttpException, SocketException } from '../jyv_helpers/http_exceptions';
 import { SOCKET_FAILURE_TEXT } from '../jyv_helpers/jyv_request_manager';
 import { ZorvaDBManager, ZorvaFile } from '../data/db_models';
+import { KV } from './session_keys';
 import { requireAllowedServerUrl } from './url_safety';
-
-/** The key-value store key of the ids being uploaded (the same key as `KV.uploadingList`). */
-export const UPLOADING_LIST_KEY = 'uploadingList';
 
 export const UPLOAD_TASK_UNIQUE_NAME = 'qor_xr';
 export const UPLOAD_TASK_NAME = 'fileUpload';
@@ -59,7 +57,7 @@ function idList(value: unknown): number[] {
 
 /** Adds the id (once) or removes its first occurrence, in one transaction of the shared store. */
 export async function updateUploadingList(kv: UploadContext['kv'], id: number, remove = false): Promise<void> {
-  await kv.update<number[]>(UPLOADING_LIST_KEY, (current) => {
+  await kv.update<number[]>(KV.uploadingList, (current) => {
     const list = idList(current);
     if (!remove) return list.includes(id) ? list : [...list, id];
     const at = list.indexOf(id);
@@ -73,7 +71,7 @@ export async function updateUploadingList(kv: UploadContext['kv'], id: number, r
  * while its row's lock is held or asked for: an id left behind by a context that died is free.
  */
 export async function getZorvaFileToUpload(files: readonly ZorvaFile[], ctx: Pick<UploadContext, 'kv' | 'locks'>): Promise<ZorvaFile[]> {
-  const listed = new Set(idList(await ctx.kv.readFresh(UPLOADING_LIST_KEY)));
+  const listed = new Set(idList(await ctx.kv.readFresh(KV.uploadingList)));
   if (listed.size === 0) return [...files];
   const live = await ctx.locks.liveIds();
   return files.filter((f) => !(listed.has(f.id) && live.has(f.id)));

@@ -3,8 +3,8 @@
 import { getDeviceInfo } from '../platform/device';
 import { kvStore } from '../platform/kv_store';
 import { debugPrint } from '../platform/logger';
-import { UserData, tryCoerceNestedMap } from '../models/core_models';
-import { config, KV, readStoredUser, withoutTrailingApi } from './config';
+import { config, KV, readStoredUser } from './config';
+import { sanitizePhotoUrl } from './tenant_urls';
 import { DateTimeExtensions } from '../jyv_helpers/jyv_extension_methods';
 
 const DEFAULT_RINGING_SECONDS = 45;
@@ -60,15 +60,7 @@ export function isEventOwner(event: { createdBy: { id: number } }): boolean {
   return user !== null && user.id === event.createdBy.id;
 }
 
-/** A relative photo path gets the tenant's host in front, joined by exactly one "/". */
-export function sanitizePhotoUrl(url: string | null | undefined): string {
-  if (url === null || url === undefined) return '';
-  if (url === '' || url.startsWith('http')) return url;
-  const tenant = tryCoerceNestedMap(UserData.coerceToJsonMapOrNull(config.userData)?.tenant);
-  const base = withoutTrailingApi(String(tenant?.baseUrl ?? ''));
-  if (base === '') return url;
-  return `${base.replace(/\/+$/, '')}/${url.replace(/^\/+/, '')}`;
-}
+export { sanitizePhotoUrl };
 
 function storedDomains(): string[] {
   const value = kvStore.read(KV.domains);

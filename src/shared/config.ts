@@ -5,38 +5,16 @@
 import { jwtDecode } from 'jwt-decode';
 import { kvStore } from '../platform/kv_store';
 import { secureStorage } from '../platform/secure_storage';
-import { UserData, tryCoerceNestedMap } from '../models/core_models';
-import { getHeaders } from '../jyv_helpers/jyv_utils';
+import { UserData, isPlainMap, tryCoerceNestedMap, type JsonMap } from '../models/core_models';
 import { debugPrint } from '../platform/logger';
 import { buildSettings } from './build_settings';
+import { getHeaders, KV, USER_TOKEN_SECRET } from './session_keys';
+import { withoutTrailingApi } from './tenant_urls';
 
-export const KV = {
-  userData: 'userData',
-  privateServerConfig: 'privateServerConfig',
-  deviceDetails: 'deviceDetails',
-  domains: 'domains',
-  pendingLogoutMessage: 'pendingLogoutMessage',
-  logoutTime: 'logoutTime',
-  isLoggedInWithSso: 'isLoggedInWithSso',
-  discoveryUrl: 'discoveryUrl',
-  accessToken: 'accessToken',
-  organisation: 'organisation',
-  uploadingList: 'uploadingList',
-} as const;
-
-/** Secure-storage key of the signed-in user's bearer token. */
-export const USER_TOKEN_SECRET = 'userData.token';
-
-type JsonMap = Record<string, unknown>;
+export { KV, USER_TOKEN_SECRET, withoutTrailingApi };
 
 function textOf(value: unknown): string {
   return value === null || value === undefined ? '' : String(value);
-}
-
-/** Cuts a trailing "/api" or "/api/" at its last occurrence. */
-export function withoutTrailingApi(url: string): string {
-  if (url.endsWith('/api') || url.endsWith('/api/')) return url.substring(0, url.lastIndexOf('/api'));
-  return url;
 }
 
 function normaliseOrgUrl(url: string): string {
@@ -57,7 +35,7 @@ function storedUserMap(): JsonMap | null {
 
 function storedPrivateServer(): JsonMap | null {
   const value = kvStore.read(KV.privateServerConfig);
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as JsonMap) : null;
+  return isPlainMap(value) ? value : null;
 }
 
 function nonEmptyText(value: unknown): string | null {

@@ -2,17 +2,13 @@
 // Every operation answers false (or nothing) when the native side fails or is missing, so the
 // screens can offer the laser everywhere and simply see it fail quietly.
 
-import { MethodChannel, MissingPluginException } from '../platform/channels';
+import { channelFailureText, MethodChannel, MissingPluginException } from '../platform/channels';
 import { debugPrint } from '../platform/logger';
 
 export const LASER_CHANNEL_NAME = 'com.zorva.qorxr/LaserLampImpl';
 
 /** Run after a switch whatever its outcome, so a caller's laser button always catches up. */
 export type LaserFollowUp = () => unknown;
-
-function describe(e: unknown): string {
-  return e instanceof Error ? String(e) : `Error: ${String(e)}`;
-}
 
 export class LaserLamp {
   private readonly channel = new MethodChannel(LASER_CHANNEL_NAME);
@@ -31,7 +27,7 @@ export class LaserLamp {
     try {
       await this.channel.invokeMethod('requestLaserPermission');
     } catch (e) {
-      debugPrint(`laser: requestLaserPermission failed: ${describe(e)}`);
+      debugPrint(`laser: requestLaserPermission failed: ${channelFailureText(e)}`);
     }
   }
 
@@ -75,7 +71,7 @@ export class LaserLamp {
   }
 
   private failed(method: string, e: unknown): void {
-    debugPrint(`laser: ${method} failed: ${describe(e)}`);
+    debugPrint(`laser: ${method} failed: ${channelFailureText(e)}`);
     // Only a missing native side lasts: a handler that exists but fails may work next time.
     if (e instanceof MissingPluginException && !this.#channelDisabled) {
       this.#channelDisabled = true;
@@ -89,7 +85,7 @@ async function runFollowUp(method: string, followUp: LaserFollowUp): Promise<voi
   try {
     await followUp();
   } catch (e) {
-    debugPrint(`laser: follow-up of ${method} failed: ${describe(e)}`);
+    debugPrint(`laser: follow-up of ${method} failed: ${channelFailureText(e)}`);
   }
 }
 

@@ -3,6 +3,7 @@
 // (an exception name, a package path, a stack frame) is replaced by the no-internet text.
 
 import { SocketException } from '../jyv_helpers/http_exceptions';
+import { isPlainMap } from '../models/json_values';
 
 export const NO_INTERNET_TEXT = 'No internet connection. Check your network and try again.';
 export const SECURE_CONNECTION_TEXT = 'Secure connection failed. Check the server address or try again later.';
@@ -34,17 +35,10 @@ function isSocketFailure(error: unknown): boolean {
   return error instanceof Error && error.cause instanceof SocketException;
 }
 
-function isPlainData(value: unknown): boolean {
-  if (Array.isArray(value)) return true;
-  if (typeof value !== 'object' || value === null) return false;
-  const proto: unknown = Object.getPrototypeOf(value);
-  return proto === null || proto === Object.prototype;
-}
-
 /** The error's text form: an exception's "Kind: message", data as JSON, the rest as text. */
 function textForm(error: unknown): string {
   if (typeof error === 'string') return error;
-  if (isPlainData(error)) {
+  if (Array.isArray(error) || isPlainMap(error)) {
     try {
       return JSON.stringify(error) ?? String(error);
     } catch {

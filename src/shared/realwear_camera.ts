@@ -1,7 +1,7 @@
 // The camera-sensor mode of the RealWear Arc 3: one camera with a wide-angle and a telephoto
 // mode, switched over the headset's own method channel. Other headsets never reach the channel.
 
-import { MethodChannel } from '../platform/channels';
+import { channelFailureText, MethodChannel } from '../platform/channels';
 import { debugPrint } from '../platform/logger';
 import { main } from './process_values';
 
@@ -12,16 +12,12 @@ const TELEPHOTO_MODES: readonly string[] = ['full', 'telephoto'];
 
 const channel = new MethodChannel(REALWEAR_CAMERA_CHANNEL_NAME);
 
-function describe(e: unknown): string {
-  return e instanceof Error ? String(e) : `Error: ${String(e)}`;
-}
-
 /** The answer of `method`, or null on any failure. */
 async function invoke(method: string, args?: Record<string, string>): Promise<unknown> {
   try {
     return await channel.invokeMethod(method, args);
   } catch (e) {
-    debugPrint(`realwear camera: ${method} failed: ${describe(e)}`);
+    debugPrint(`realwear camera: ${method} failed: ${channelFailureText(e)}`);
     return null;
   }
 }

@@ -3,9 +3,9 @@
 
 import { computed, makeObservable } from 'mobx';
 import type { RapidConnectDto } from '../models/dto_models';
-import { messageOr } from '../jyv_helpers/jyv_models';
 import { JyvDialog } from '../jyv_helpers/jyv_dialog';
 import { closeKeyboard } from '../jyv_helpers/jyv_utils';
+import { serverMessageOr } from '../controllers/answer_texts';
 import type { MeetingsController } from '../controllers/meetings_controller';
 import type { RealTimeController } from '../controllers/real_time_controller';
 
@@ -59,7 +59,7 @@ export class _RapidConnectPageState {
     (this.deps.closeKeyboard ?? closeKeyboard)();
     const answer = await request;
     if (answer === null) return;
-    if (answer.success) JyvDialog.showSuccessSnackBar(messageOr(answer, RAPID_CONNECT_SENT_TEXT));
-    else JyvDialog.showErrorSnackBar(messageOr(answer, RAPID_CONNECT_REQUEST_FAILED_TEXT));
+    if (answer.success) JyvDialog.showSuccessSnackBar(serverMessageOr(answer, RAPID_CONNECT_SENT_TEXT));
+    else JyvDialog.showErrorSnackBar(serverMessageOr(answer, RAPID_CONNECT_REQUEST_FAILED_TEXT));
   }
 }

@@ -21,7 +21,7 @@ import { PrivateServerConfig, RegisterDeviceResponse } from '../models/device_mo
 import { InsecureServerAddressException } from '../shared/url_safety';
 import { GraphQLManager, graphqlEndpointOf } from '../jyv_helpers/graphql_manager';
 import { JyvDialog } from '../jyv_helpers/jyv_dialog';
-import { messageOr } from '../jyv_helpers/jyv_models';
+import { serverMessageOr } from '../controllers/answer_texts';
 import { errorText, handleException } from '../jyv_helpers/jyv_utils';
 import { getDeviceType } from '../shared/common';
 import { config, KV } from '../shared/config';
@@ -339,8 +339,8 @@ export class _ScannerPageState {
     const answer = await this.deps.hub.addDeviceToEvent(joinCode, this.eventId);
     this.closeSelf(answer?.success ?? false);
     if (answer === null) JyvDialog.showErrorSnackBar(REQUEST_FAILED_TEXT);
-    else if (answer.success) JyvDialog.showSuccessSnackBar(messageOr(answer, REQUEST_SENT_TEXT));
-    else JyvDialog.showErrorSnackBar(messageOr(answer, DEVICE_REQUEST_FAILED_TEXT));
+    else if (answer.success) JyvDialog.showSuccessSnackBar(serverMessageOr(answer, REQUEST_SENT_TEXT));
+    else JyvDialog.showErrorSnackBar(serverMessageOr(answer, DEVICE_REQUEST_FAILED_TEXT));
   }
 
   /** Enrols this headset with the organisation of a device code. */

@@ -4,7 +4,7 @@
 import { appNavigator, type AppNavigator } from '../platform/navigation';
 import { JyvDialog } from '../jyv_helpers/jyv_dialog';
 import { validateSecureCameraAccess } from '../jyv_helpers/jyv_utils';
-import { NOT_PERMITTED_MESSAGE } from '../controllers/contacts_controller';
+import { NOT_PERMITTED_MESSAGE } from '../controllers/answer_texts';
 import { hasPermission } from '../shared/common';
 import { main } from '../shared/process_values';
 import { shellPorts } from './shell_ports';

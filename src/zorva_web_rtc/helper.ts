@@ -1,5 +1,6 @@
 // Small static operations on tracks, devices and the audio route.
 
+import { setSpeakerphoneOn } from './native/audio_route';
 import { MediaDeviceInfo, MediaDeviceNative } from './native/media_devices_impl';
 import type { MediaStreamTrackNative } from './native/media_stream_track_impl';
 import { WebRTC, WebRtcPluginError, flagResult } from './native/utils';
@@ -23,8 +24,8 @@ export class Helper {
     return flagResult(await WebRTC.invokeMethod('mediaStreamTrackSwitchCamera', { trackId: track.trackId }), 'mediaStreamTrackSwitchCamera');
   }
 
-  static async setSpeakerphoneOn(enable: boolean): Promise<void> {
-    await WebRTC.invokeMethod('enableSpeakerphone', { enable });
+  static setSpeakerphoneOn(enable: boolean): Promise<void> {
+    return setSpeakerphoneOn(enable);
   }
 
   static selectAudioOutput(deviceId: string): Promise<MediaDeviceInfo> {

@@ -11,7 +11,7 @@ import { BaseResponse } from '../../jyv_helpers/jyv_models';
 import { errorText, handleException } from '../../jyv_helpers/jyv_utils';
 import { getRingingSeconds } from '../../shared/common';
 import { main } from '../../shared/process_values';
-import { serverMessageOr } from '../list_page_fetch';
+import { serverMessageOr } from '../answer_texts';
 import { capitalizeWords, requireMap } from './hub_helpers';
 import { RealTimeRemoteControl, type HubRemoteControlOptions } from './remote_control';
 

@@ -12,6 +12,7 @@ import { main } from '../../shared/process_values';
 import { HEARTBEAT_INTERVAL_MS, HUB_PATH, hubConnectionFactory, type HubConnectionFactory } from './hub_connection_factory';
 import { RedactingHubLogger } from './hub_logger';
 import { storedToken, storedUser } from './hub_helpers';
+import { systemTimers, type Timers } from '../../platform/timers';
 
 /** The hub methods the headset handles, in the order they are registered. */
 export const HUB_HANDLED_METHODS: readonly string[] = Object.freeze([
@@ -49,19 +50,9 @@ const RESET_REMOVED_METHODS: readonly string[] = Object.freeze([
 ]);
 
 /** The timers the controller's own schedules use; looked up at each call so fake timers apply. */
-export interface HubTimers {
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-export const systemTimers: HubTimers = {
-  setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
-  clearInterval: (h) => globalThis.clearInterval(h as ReturnType<typeof setInterval>),
-  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
-  clearTimeout: (h) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>),
-};
+/** The hub's schedules run on the app's one timer interface. */
+export type HubTimers = Timers;
+export { systemTimers };
 
 export interface HubConnectionOptions {
   timers?: HubTimers;

@@ -104,7 +104,8 @@ let chosen: Promise<SqlDriver> | null = null;
 // worker, a worker opens OPFS itself), so no bundle carries a driver it never uses.
 async function defaultDriver(): Promise<SqlDriver> {
   if (!inNode()) throw new Error('No SQLite driver is installed in this memory space');
-  const m = (await import(/* @vite-ignore */ NODE_DRIVER_MODULE)) as typeof import('./node_driver');
+  // Described here rather than by its type, so this interface never depends on a driver.
+  const m = (await import(/* @vite-ignore */ NODE_DRIVER_MODULE)) as { NodeSqliteDriver: { inProcessTempDir(): SqlDriver } };
   return m.NodeSqliteDriver.inProcessTempDir();
 }
 

@@ -1,7 +1,7 @@
 // A native media track: its id, and each operation one call on the method channel.
 
 import { debugPrint } from '../../platform/logger';
-import { Helper } from '../helper';
+import { setSpeakerphoneOn } from './audio_route';
 import { temporaryFiles } from './temporary_files';
 import { WebRTC, flagResult, reqBool, reqText, zoomResult, type WireMap } from './utils';
 
@@ -116,7 +116,7 @@ export class MediaStreamTrackNative extends ZorvaMediaStreamTrack {
   }
 
   async enableSpeakerphone(enable: boolean): Promise<void> {
-    await Helper.setSpeakerphoneOn(enable);
+    await setSpeakerphoneOn(enable);
   }
 
   override toString(): string {
