@@ -5,7 +5,8 @@
 import { NODE_URL, control, namesFor, requestsFor } from './node_controls';
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { signInUserMap, jwtExpiringIn } from '../src/test_support/fixtures';
+import { signInUserMap } from '../src/test_support/fixtures';
+import { sandboxToken } from './call_screen';
 
 
 // Media and the node are the same for both screen sizes; one project is enough.
@@ -22,7 +23,8 @@ interface CallWindow {
 async function openApp(page: Page): Promise<void> {
   await page.goto('/');
   await page.waitForFunction(() => window.__qorTest !== undefined);
-  await page.evaluate((u) => window.__qorTest!.storeUser(u), signInUserMap({ token: jwtExpiringIn(3600) }));
+  // A token the sandbox accepts: the lists under the call fetch with it.
+  await page.evaluate((u) => window.__qorTest!.storeUser(u), signInUserMap({ token: await sandboxToken() }));
 }
 
 /** Makes the engine for a conference, captures local media and joins; `network` keeps the lost-call handler. */

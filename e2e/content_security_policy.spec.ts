@@ -15,8 +15,9 @@ test.describe('content security policy', () => {
       expect(response?.status()).toBe(200);
       expect(response?.headers()['content-security-policy']).toBe(CONTENT_SECURITY_POLICY);
       await page.waitForFunction(() => window.__qorTest !== undefined);
-      // The app starts where it always starts; the address only opened it.
-      expect(await page.evaluate(() => window.__qorTest!.currentRoute())).toBe('/');
+      // The app starts where it always starts (the home route, which sends a wearer nobody has
+      // signed in on to the login screen); the address only opened it.
+      await expect.poll(() => page.evaluate(() => window.__qorTest!.currentRoute())).toBe('/LoginPage');
     }
     expect((await page.request.get('/NoSuchPage')).status()).toBe(404);
   });

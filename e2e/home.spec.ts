@@ -79,7 +79,8 @@ test.describe('home screen', () => {
     await page.getByRole('button', { name: 'Yes', exact: true }).click();
     await expect.poll(() => currentRoute(page)).toBe('/LoginPage');
     expect(await page.evaluate(() => window.__qorTest!.isLoggedIn())).toBe(false);
-    expect(await page.evaluate(() => window.__qorTest!.readKv('pendingLogoutMessage'))).toBe('You have been signed out.');
+    // The login screen shows the message it was left.
+    await expect(page.locator('[data-bar-message]')).toHaveText('You have been signed out.');
   });
 
   test('"sign out" said three times quickly opens one dialog; "yes" signs out', async ({ page }) => {
@@ -105,7 +106,8 @@ test.describe('home screen', () => {
       await page.reload();
       await page.waitForFunction(() => window.__qorTest !== undefined);
       await expect.poll(() => currentRoute(page)).toBe('/LoginPage');
-      expect(await page.evaluate(() => window.__qorTest!.readKv('pendingLogoutMessage'))).toBe(message);
+      // The login screen shows the message it was left.
+    await expect(page.locator('[data-bar-message]')).toHaveText(message as string);
     });
   }
 
@@ -113,13 +115,14 @@ test.describe('home screen', () => {
     await page.goto('/');
     await page.waitForFunction(() => window.__qorTest !== undefined);
     await expect.poll(() => currentRoute(page)).toBe('/LoginPage');
-    expect(await page.evaluate(() => window.__qorTest!.readKv('pendingLogoutMessage'))).toBeNull();
+    await expect(page.locator('[data-bar]')).toHaveCount(0);
     await page.evaluate(async (u) => {
       await window.__qorTest!.storeUser(u);
       await window.__qorTest!.writeKv('pendingLogoutMessage', 'You have been signed out.');
     }, signInUserMap({ token: jwtExpiringIn(-60) }));
     await page.evaluate(() => window.__qorTest!.toNamed('/'));
     await expect.poll(() => currentRoute(page)).toBe('/LoginPage');
-    expect(await page.evaluate(() => window.__qorTest!.readKv('pendingLogoutMessage'))).toBe('You have been signed out.');
+    // The login screen shows the message it was left.
+    await expect(page.locator('[data-bar-message]')).toHaveText('You have been signed out.');
   });
 });

@@ -5,6 +5,8 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { withOwnOrgServer } from './own_org_server';
+import { ORG_CODE_URL } from './fake_camera';
+import { ORG_CODE } from '../sandbox/settings';
 import { bar, currentRoute, enterPin, expectBar, loginCode, openLogin, readKv, shot, withQrCamera, voice } from './login_steps';
 
 const camera = withQrCamera();
@@ -137,20 +139,14 @@ test.describe('rapid connect', () => {
   });
 
   test('with an organisation code: the cloud address is built from it', async ({ page }) => {
-    // The organisation's cloud host, answered here by the test's own server.
-    const cloud = 'https://acme.localhost:8401';
-    await page.route(`${cloud}/**`, async (route) => {
-      const url = new URL(route.request().url());
-      const response = await route.fetch({ url: `${ownOrg().url}${url.pathname}`, headers: route.request().headers() });
-      await route.fulfill({ response, headers: { ...response.headers(), 'access-control-allow-origin': new URL(page.url()).origin } });
-    });
-    await openLogin(page, { domains: [`${cloud}/api`] });
+    // The sandbox organisation's server, reached over TLS at the address its code makes.
+    await openLogin(page, { domains: [`${ORG_CODE_URL}/api`] });
     await page.getByRole('button', { name: 'RAPID CONNECT', exact: true }).click();
     await expect(page.getByTestId('rapid-connect-page')).toBeVisible();
     await expect(page.getByText(/^Code: \d{6}$/)).toBeVisible();
-    expect(await readKv(page, 'organisation')).toBe('acme');
+    expect(await readKv(page, 'organisation')).toBe(ORG_CODE);
     const guest = (await readKv(page, 'userData')) as { tenant: { baseUrl: string } };
-    expect(guest.tenant.baseUrl).toBe(cloud);
+    expect(guest.tenant.baseUrl).toBe(ORG_CODE_URL);
   });
 
   test('a press while one is under way is ignored', async ({ page }) => {

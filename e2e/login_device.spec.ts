@@ -4,6 +4,7 @@
 
 import { expect, test } from './fixtures';
 import { withOwnOrgServer } from './own_org_server';
+import { DEVICE_ENROLMENT_CODE } from '../sandbox/graphql_server';
 import { expectBar, openLogin, readKv, shot, withQrCamera } from './login_steps';
 
 const camera = withQrCamera();
@@ -24,7 +25,7 @@ const operations = async (name: string) => (await ownOrg().graphql.operations())
 test.describe('enrolment', () => {
   test('ENROLL DEVICE and a device code: registered, pinged, listening for summons', async ({ page }, info) => {
     await openLogin(page);
-    await camera.show({ url: ownOrg().url, type: 'device', data: 'ENROL-7' });
+    await camera.show({ url: ownOrg().url, type: 'device', data: DEVICE_ENROLMENT_CODE });
     await page.getByRole('button', { name: 'ENROLL DEVICE', exact: true }).click();
     await expect(page.getByTestId('login-page')).toBeVisible();
     await expectBar(page, 'Success', 'Device registered successfully');
@@ -37,7 +38,7 @@ test.describe('enrolment', () => {
       tenantUrl: ownOrg().url,
     });
     const [registered] = await operations('RegisterDevice');
-    expect(registered!.variables).toMatchObject({ command: { code: 'ENROL-7', osName: 'Android', appVersion: '1.0.0' } });
+    expect(registered!.variables).toMatchObject({ command: { code: DEVICE_ENROLMENT_CODE, osName: 'Android', appVersion: '1.0.0' } });
     await expect(page.getByText('Sandbox / Sandbox Headset', { exact: true })).toBeVisible();
     await expect(page.getByTestId('device-badge')).toHaveAttribute('data-subscribed', 'true');
     await expect.poll(async () => (await operations('PingDevice')).length).toBe(1);

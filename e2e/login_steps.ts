@@ -9,7 +9,8 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page, TestInfo } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { CHROMIUM_ARGS, chromiumPath } from './chromium_path';
+import { CHROMIUM_ARGS, chromiumPath, trustArgs } from './chromium_path';
+import { certificateFromSettings } from '../sandbox/certificate';
 import { qrVideoBytes, writeQrVideo } from '../sandbox/qr_video';
 
 const SHOTS = `${process.env.E2E_RESULTS_DIR ?? 'test-results'}/shots`;
@@ -18,7 +19,11 @@ const SHOTS = `${process.env.E2E_RESULTS_DIR ?? 'test-results'}/shots`;
 export function withQrCamera(): { show(code: unknown): Promise<void> } {
   const file = path.join(os.tmpdir(), `qor-e2e-camera-${process.pid}.y4m`);
   writeFileSync(file, qrVideoBytes(''));
-  test.use({ launchOptions: { executablePath: chromiumPath(), args: [...CHROMIUM_ARGS, `--use-file-for-fake-video-capture=${file}`] } });
+  // The run's sandbox certificate stays the only one trusted (the config made it; its files reach
+  // the workers through the environment).
+  const trusted = certificateFromSettings(process.env)?.spkiSha256;
+  const trust = trusted === undefined ? [] : trustArgs([trusted]);
+  test.use({ launchOptions: { executablePath: chromiumPath(), args: [...CHROMIUM_ARGS, ...trust, `--use-file-for-fake-video-capture=${file}`] } });
   return {
     /** A map or list is shown as its JSON text; "" shows a blank frame. */
     show: (code) => writeQrVideo(file, typeof code === 'string' ? code : JSON.stringify(code)),
@@ -44,10 +49,10 @@ export async function openApp(page: Page, kv: Record<string, unknown> = {}): Pro
   await page.waitForFunction(() => window.__qorTest !== undefined);
 }
 
-/** The login screen over the home route, as a sign-out or the contacts route shows it. */
+/** The login screen, where the home route sends a wearer nobody has signed in on. */
 export async function openLogin(page: Page, kv: Record<string, unknown> = {}): Promise<void> {
   await openApp(page, kv);
-  await page.evaluate(() => window.__qorTest!.toNamed('/LoginPage'));
+  await expect.poll(() => currentRoute(page)).toBe('/LoginPage');
   await expect(page.getByTestId('login-page')).toBeVisible();
 }
 

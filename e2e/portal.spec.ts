@@ -10,7 +10,7 @@ import { certificateFromSettings, makeCertificate, type SandboxCertificate } fro
 import { SHOW_BUTTON } from '../sandbox/portal';
 import { NO_HEADSET_MESSAGE } from '../sandbox/portal_actions';
 import { ORG_CODE } from '../sandbox/settings';
-import { withOwnOrgServer } from './own_org_server';
+import { startOrgServer, type RunningOrgServer } from '../sandbox/org_server';
 import { decodeQr } from '../sandbox/qr_decode';
 import { ORG_CODE_URL, ORG_TLS_URL, ORG_URL, expect, portalCodes, test } from './fake_camera';
 
@@ -131,10 +131,19 @@ test.describe('the organisation server by its code', () => {
 });
 
 test.describe('the portal with no headset signed in', () => {
-  const ownOrg = withOwnOrgServer({ portal: { orgCode: ORG_CODE, cameraFile: null } });
+  let own: RunningOrgServer | null = null;
+  test.beforeAll(async () => {
+    own = await startOrgServer({
+      tls: { port: 0, certificate: await makeCertificate('127.0.0.1', []) },
+      portal: { orgCode: ORG_CODE, cameraFile: null },
+    });
+  });
+  test.afterAll(async () => {
+    await own?.close();
+  });
 
   test('"Ring this headset" and "Send a chat message" say that no headset is signed in', async ({ page }) => {
-    await page.goto(`${ownOrg().url}/`);
+    await page.goto(`${own!.url}/`);
     await page.getByRole('button', { name: 'Ring this headset' }).click();
     await expect(page.getByRole('status')).toHaveText(NO_HEADSET_MESSAGE);
     await page.getByRole('status').evaluate((e) => (e.textContent = ''));

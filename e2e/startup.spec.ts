@@ -53,8 +53,9 @@ test.describe('start-up', () => {
   test('shows the first route and survives the refused landscape lock', async ({ page }, info) => {
     const lines = collectConsole(page);
     await openApp(page);
-    await expect(page.getByRole('heading', { name: '/', exact: true })).toBeVisible();
-    expect(await bridge.currentRoute(page)).toBe('/');
+    // The first route is the home screen, which sends a wearer nobody has signed in on to login.
+    await expect(page.getByTestId('login-page')).toBeVisible();
+    expect(await bridge.currentRoute(page)).toBe('/LoginPage');
     expect(lines.filter((l) => l.startsWith('pageerror'))).toEqual([]);
     expect(lines.some((l) => l.includes('orientation: lock'))).toBe(true);
     await page.screenshot({ path: info.outputPath('first-route.png') });
@@ -145,8 +146,9 @@ test.describe('session', () => {
       await reopen(page);
       expect(await bridge.isLoggedIn(page)).toBe(c.signedIn);
       await bridge.toNamed(page, '/ContactsPage');
-      // The login screen stands in for the contacts screen while nobody is signed in.
-      const shown = c.shown === '/LoginPage' ? page.getByTestId('login-page') : page.getByRole('heading', { name: c.shown, exact: true });
+      // The login screen stands in for the contacts screen while nobody is signed in (the one
+      // on top: the home route already sent the wearer to another below it).
+      const shown = c.shown === '/LoginPage' ? page.getByTestId('login-page').last() : page.getByTestId('list-frame');
       await expect(shown).toBeVisible();
       expect(await bridge.currentRoute(page)).toBe('/ContactsPage');
     });
@@ -184,7 +186,7 @@ test.describe('session', () => {
         expect(await bridge.readKv(page, 'userData')).toBeNull();
         expect(await bridge.readSecret(page, 'userData.token')).toBeNull();
       } else {
-        await expect(page.getByRole('heading', { name: '/', exact: true })).toBeVisible();
+        await expect(page.getByTestId('home-page')).toBeVisible();
         expect(await bridge.currentRoute(page)).toBe('/');
         expect(await bridge.isLoggedIn(page)).toBe(true);
       }
