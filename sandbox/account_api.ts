@@ -64,6 +64,17 @@ export const REFUSED_CREDENTIALS = 'Invalid user id or PIN';
 export const REFUSED_LOGIN_CODE = 'The login code is not valid';
 export const NOT_AUTHORIZED = 'Not authorized';
 export const NOT_ALLOWED = 'Not allowed';
+export const ORG_NOT_FOUND = 'Organization not found';
+export const SSO_NOT_SET_UP = 'Single sign-on is not set up for this organization';
+
+/** The organisation's identity provider as the account calls need it. */
+export interface AccountIdentityProvider {
+  /** The organisation code the lookup answers for, in lower case. */
+  orgCode: string;
+  discoveryUrl: string;
+  /** The seeded user an access token of the provider belongs to; null for any other token. */
+  accountOfAccessToken(token: string): Promise<string | null>;
+}
 
 /** Runs `handle` for a request that carries a valid token of the server, with the token's user. */
 export type BearerHandler = (request: RecordedRequest, userId: string) => Answer | Promise<Answer>;
@@ -84,7 +95,10 @@ export class SandboxAccountApi {
   // Login codes each user may sign in with: the printed one and every extension handed out.
   private readonly validCodes = new Map<string, Set<string>>();
 
-  constructor(private readonly secret: string) {
+  constructor(
+    private readonly secret: string,
+    private readonly identityProvider: AccountIdentityProvider | null = null,
+  ) {
     if (secret === '') throw new RangeError('The sandbox JWT secret must not be empty');
     for (const user of SEEDED_USERS) this.validCodes.set(user.userId, new Set([user.loginCode]));
   }
@@ -120,6 +134,8 @@ export class SandboxAccountApi {
     if (method.toUpperCase() !== 'POST') return undefined;
     if (path === '/api/account/login') return (r) => this.login(r);
     if (path === '/api/account/extendLoginCode') return (r) => this.extendLoginCode(r);
+    if (path === '/api/account/org') return (r) => this.organisation(r);
+    if (path === '/api/account/impersonate') return (r) => this.impersonate(r);
     const logout = /^\/api\/account\/([^/]+)\/logout$/.exec(path);
     if (logout) return (r) => this.logout(r, logout[1]!);
     return undefined;
@@ -153,6 +169,25 @@ export class SandboxAccountApi {
     const code = textField(body, 'loginCode');
     if (code !== null && !this.validCodes.get(user.userId)?.has(code.trim())) return refuse(400, REFUSED_LOGIN_CODE);
     // The tenant is the server as the headset addressed it (over TLS by organisation code, or not).
+    const origin = addressedOrigin(request.secure, request.headers.host, 'http://127.0.0.1');
+    return { json: envelope(true, null, this.userMap(user, `${origin}/api`)) };
+  }
+
+  /** The organisation lookup of a single sign-on: its identity provider's discovery URL. */
+  private organisation(request: RecordedRequest): Answer {
+    const idp = this.identityProvider;
+    if (idp === null) return refuse(400, SSO_NOT_SET_UP);
+    if (request.query.orgId !== idp.orgCode) return refuse(400, ORG_NOT_FOUND);
+    const origin = addressedOrigin(request.secure, request.headers.host, 'http://127.0.0.1');
+    return { json: envelope(true, null, { name: 'Acme', baseUrl: origin, discoveryUrl: idp.discoveryUrl, active: true }) };
+  }
+
+  /** An access token of the organisation's identity provider becomes a signed-in user of ours. */
+  private async impersonate(request: RecordedRequest): Promise<Answer> {
+    const token = /^Bearer (.+)$/.exec(request.headers.authorization ?? '')?.[1];
+    const userId = token === undefined || this.identityProvider === null ? null : await this.identityProvider.accountOfAccessToken(token);
+    const user = SEEDED_USERS.find((u) => u.userId === userId);
+    if (!user || request.headers.source !== 'headset') return refuse(401, NOT_AUTHORIZED);
     const origin = addressedOrigin(request.secure, request.headers.host, 'http://127.0.0.1');
     return { json: envelope(true, null, this.userMap(user, `${origin}/api`)) };
   }

@@ -112,6 +112,7 @@ describe('settings', () => {
       orgPort: 8401,
       nodePort: 8402,
       orgTlsPort: 8403,
+      idpPort: 8404,
       fakeCameraFile: null,
       certificate: null,
       appDir: 'dist',
@@ -127,6 +128,7 @@ describe('settings', () => {
     [{ SANDBOX_ORG_PORT: '-1' }, 'Not a port number'],
     [{ SANDBOX_DEVICE_INFO: '[1]' }, 'must be a JSON object'],
     [{ SANDBOX_ORG_TLS_PORT: '1.5' }, 'Not a port number'],
+    [{ SANDBOX_IDP_PORT: 'idp' }, 'Not a port number'],
     [{ SANDBOX_TLS_CERT_FILE: '/tmp/x.crt' }, 'go together'],
   ])('refuses %o', (env, message) => {
     expect(() => readSettings(env)).toThrow(message);

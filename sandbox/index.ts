@@ -11,6 +11,7 @@ import { makeCertificate, type SandboxCertificate } from './certificate';
 import { launchHeadset, makeHeadsetDir, type HeadsetWindow } from './headset_launcher';
 import { startOrgServer, type RunningOrgServer } from './org_server';
 import { startConferenceNode, type RunningConferenceNode } from './conference_node';
+import { startIdentityProvider, type RunningIdentityProvider } from './identity_provider';
 import { ORG_CODE, readSettings, type SandboxSettings } from './settings';
 
 export interface RunningSandbox {
@@ -25,6 +26,8 @@ export interface RunningSandbox {
   /** The conferencing node's base URL (https), without a trailing "/". */
   nodeUrl: string;
   node: RunningConferenceNode;
+  /** The organisation's identity provider (single sign-on). */
+  idp: RunningIdentityProvider;
   /** The certificate of the node and of the organisation server's TLS listener. */
   certificate: SandboxCertificate;
   close(): Promise<void>;
@@ -56,6 +59,19 @@ export async function startSandbox(settings: SandboxSettings): Promise<RunningSa
     await closeApp();
     throw error;
   }
+  const appOrigin = `http://${settings.host}:${port}`;
+  let idp: RunningIdentityProvider;
+  try {
+    idp = await startIdentityProvider({
+      port: settings.idpPort ?? 0,
+      host: settings.host,
+      redirectUris: [`${appOrigin}/SsoLoginPage`],
+      postLogoutRedirectUris: [`${appOrigin}/LoginPage`],
+    });
+  } catch (error) {
+    await Promise.all([closeApp(), node.close()]);
+    throw error;
+  }
   let org: RunningOrgServer;
   try {
     org = await startOrgServer({
@@ -66,11 +82,12 @@ export async function startSandbox(settings: SandboxSettings): Promise<RunningSa
       portal: { orgCode: ORG_CODE, cameraFile: settings.fakeCameraFile ?? null },
       // The called contact of the headset's one-to-one calls picks up after a moment.
       hub: { conferenceNodeUrl: node.url, callee: { mode: 'accept' } },
+      identityProvider: { orgCode: ORG_CODE, discoveryUrl: idp.discoveryUrl, accountOfAccessToken: idp.accountOfAccessToken },
     });
     // Chromium opens the camera file when a capture starts: it must be there from the start.
     if (org.portal !== null && settings.fakeCameraFile) await org.portal.show({ text: '' });
   } catch (error) {
-    await Promise.all([closeApp(), node.close()]);
+    await Promise.all([closeApp(), node.close(), idp.close()]);
     throw error;
   }
   return {
@@ -81,9 +98,10 @@ export async function startSandbox(settings: SandboxSettings): Promise<RunningSa
     org,
     nodeUrl: node.url,
     node,
+    idp,
     certificate,
     close: async () => {
-      await Promise.all([closeApp(), org.close(), node.close()]);
+      await Promise.all([closeApp(), org.close(), node.close(), idp.close()]);
     },
   };
 }
@@ -111,6 +129,7 @@ async function main(argv: readonly string[]): Promise<void> {
   console.log(`Portal (the organisation's console, with the codes to scan) at ${sandbox.portalUrl}`);
   console.log(`Organisation server at ${sandbox.orgUrl}, over TLS by its code at ${sandbox.orgCodeUrl}`);
   console.log(`Conferencing node at ${sandbox.nodeUrl}`);
+  console.log(`Identity provider at ${sandbox.idp.issuer} (single sign-on with organisation code "${ORG_CODE}")`);
   let window: HeadsetWindow | null = null;
   let stopping = false;
   if (headsetDir !== null) {

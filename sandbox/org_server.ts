@@ -11,7 +11,7 @@ import { createServer as createTlsServer } from 'node:https';
 import type { SandboxCertificate } from './certificate';
 import { Portal } from './portal';
 import { isLoopbackHostname } from '../src/shared/url_safety';
-import { SandboxAccountApi, jwtSecretFromSettings } from './account_api';
+import { SandboxAccountApi, jwtSecretFromSettings, type AccountIdentityProvider } from './account_api';
 import { SandboxMeetingsApi } from './meetings_api';
 import { SandboxContactsApi } from './contacts_api';
 import { SandboxChatApi } from './chat_api';
@@ -51,6 +51,8 @@ export interface OrgServerOptions {
    * by, and the fake camera's video file (null: none).
    */
   portal?: { orgCode: string; cameraFile: string | null };
+  /** The organisation's identity provider for single sign-on; without it the lookup refuses. */
+  identityProvider?: AccountIdentityProvider;
 }
 
 export interface RunningOrgServer {
@@ -103,7 +105,7 @@ export async function startOrgServer(options: OrgServerOptions = {}): Promise<Ru
   const requests: RecordedRequest[] = [];
   const answers = new Map<string, Answer | AnswerHandler>();
   // The account calls' default answers; whatever a test sets with answer() comes first.
-  const account = new SandboxAccountApi(options.jwtSecret ?? jwtSecretFromSettings());
+  const account = new SandboxAccountApi(options.jwtSecret ?? jwtSecretFromSettings(), options.identityProvider ?? null);
   const meetings = new SandboxMeetingsApi((subject, lifetimeSeconds) => account.issueToken(subject, lifetimeSeconds));
   const contacts = new SandboxContactsApi(account.requireBearer);
   const chat = new SandboxChatApi(account.requireBearer);
@@ -235,6 +237,7 @@ export async function startOrgServer(options: OrgServerOptions = {}): Promise<Ru
           privateServerWsUrl: `wss://${urlHost}:${tlsPort}/graphql`,
         },
         cameraFile: options.portal.cameraFile,
+        singleSignOn: options.identityProvider ? { orgCode: options.identityProvider.orgCode } : null,
       });
     }
   }

@@ -118,6 +118,20 @@ describe('the camera control', () => {
   });
 });
 
+describe('single sign-on', () => {
+  it('shows the organisation code to type when the server has an identity provider, and nothing without one', async () => {
+    const identityProvider = { orgCode: 'acme', discoveryUrl: 'http://127.0.0.1:1/.well-known/openid-configuration', accountOfAccessToken: async () => null };
+    const withIdp = await startOrgServer({ tls: { certificate }, portal: { orgCode: 'acme', cameraFile: null }, identityProvider });
+    try {
+      const page = await (await fetch(`${withIdp.url}/`)).text();
+      expect(page).toContain('<code id="sso-org-code">acme</code>');
+      expect(await (await fetch(`${org.url}/`)).text()).not.toContain('sso-org-code');
+    } finally {
+      await withIdp.close();
+    }
+  });
+});
+
 describe('the TLS listener', () => {
   it('is the same server: the answers name the address the client used', async () => {
     const login = await tlsFetch(`https://127.0.0.1:${org.tlsPort}/api/account/login`, {

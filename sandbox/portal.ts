@@ -61,6 +61,8 @@ export interface PortalOptions {
   addresses: PortalAddresses;
   /** The fake camera's video file; null when none is set (the camera controls then refuse). */
   cameraFile: string | null;
+  /** The organisation code a wearer types on the single sign-on screen; none when the server has no identity provider. */
+  singleSignOn?: { orgCode: string } | null;
 }
 
 export interface CameraState {
@@ -299,6 +301,16 @@ export class Portal {
     }
   }
 
+  /** What a wearer types on the app's single sign-on screen, and signs in with at the provider. */
+  private singleSignOnSection(): string {
+    const sso = this.options.singleSignOn;
+    if (!sso) return '';
+    const user = SEEDED_USERS[0]!;
+    return `<section id="sso"><h2>Single sign-on</h2>
+<p>Organisation code to type on the app's single sign-on screen (/SsoLoginPage): <code id="sso-org-code">${escapeHtml(sso.orgCode)}</code></p>
+<p>At the identity provider, sign in as ${escapeHtml(user.name)}: e-mail <code>${escapeHtml(user.email)}</code>, PIN <code>${escapeHtml(user.pin)}</code></p></section>`;
+  }
+
   private async page(res: ServerResponse, camera: number | null): Promise<void> {
     const current = this.showing(camera);
     const cameraOn = this.options.cameraFile !== null;
@@ -333,6 +345,7 @@ ${status}
 <form id="chat"><input id="chat-text" maxlength="${MAX_CHAT_TEXT}" placeholder="A chat message from a colleague" aria-label="Chat message" required>
 <button type="submit">Send a chat message</button></form>
 <span id="headset-status" role="status"></span></section>
+${this.singleSignOnSection()}
 <main>
 ${cards.join('\n')}
 </main>

@@ -20,6 +20,8 @@ export interface SandboxSettings {
   nodePort?: number;
   /** The organisation server's TLS port (SANDBOX_ORG_TLS_PORT); any free port when absent. */
   orgTlsPort?: number;
+  /** The identity provider's port (SANDBOX_IDP_PORT, plain http on loopback); any free port when absent. */
+  idpPort?: number;
   /** The video file the headset's fake camera plays (SANDBOX_FAKE_CAMERA_FILE); none when absent. */
   fakeCameraFile?: string | null;
   /** The TLS certificate of the node and the organisation server; made at start when absent. */
@@ -34,6 +36,7 @@ export const DEFAULT_APP_PORT = 8400;
 export const DEFAULT_ORG_PORT = 8401;
 export const DEFAULT_NODE_PORT = 8402;
 export const DEFAULT_ORG_TLS_PORT = 8403;
+export const DEFAULT_IDP_PORT = 8404;
 /** The sandbox organisation's code: its server is "https://sandbox.localhost:<TLS port>". */
 export const ORG_CODE = 'sandbox';
 export const FAKE_CAMERA_FILE_SETTING = 'SANDBOX_FAKE_CAMERA_FILE';
@@ -61,6 +64,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): SandboxSetti
     orgPort: port(env.SANDBOX_ORG_PORT, DEFAULT_ORG_PORT),
     nodePort: port(env.SANDBOX_NODE_PORT, DEFAULT_NODE_PORT),
     orgTlsPort: port(env.SANDBOX_ORG_TLS_PORT, DEFAULT_ORG_TLS_PORT),
+    idpPort: port(env.SANDBOX_IDP_PORT, DEFAULT_IDP_PORT),
     fakeCameraFile: env[FAKE_CAMERA_FILE_SETTING]?.trim() || null,
     certificate: certificateFromSettings(env),
     appDir: env.SANDBOX_APP_DIR?.trim() || 'dist',

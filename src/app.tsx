@@ -81,7 +81,11 @@ export class _MyAppState implements AppLifecycleObserver {
     this.wireCallbacks();
     appLifecycle.addObserver(this);
     if (main.isDigiLens) setTimeout(() => shellPorts.digiLensOneTimeInitialization(), 0);
-    if (appNavigator.stack.length === 0) void appNavigator.offAllNamed('/');
+    // The single sign-on screen is reached by its name only: its address, or the identity
+    // provider's redirect back, which reloads the app there.
+    const here = typeof location === 'undefined' ? null : location;
+    const sso = here !== null && (here.pathname === '/SsoLoginPage' || services.find(AuthController).isSsoRedirect(here.href));
+    if (appNavigator.stack.length === 0) void appNavigator.offAllNamed(sso ? '/SsoLoginPage' : '/');
   }
 
   /** Fills the callback slots that tie the controllers together. */

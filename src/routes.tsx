@@ -14,13 +14,14 @@ import { buildContactsPage } from './views/ContactsPage';
 import { buildEventsPage } from './views/EventsPage';
 import { buildLoginPage } from './views/LoginPage';
 import { buildPinPage } from './views/PinPage';
+import { buildSsoLoginPage } from './views/SsoLoginPage';
 import { buildDirectNewScannerPage, buildDirectScannerPage, buildNewScannerPage, buildScannerPage } from './views/ScannerPage';
 
 const loginPage = buildLoginPage;
 
 export const routes: Record<string, RouteBuilder> = {
   '/LoginPage': loginPage,
-  '/SsoLoginPage': () => <PendingPage title="/SsoLoginPage" />,
+  '/SsoLoginPage': buildSsoLoginPage,
   '/QorCameraPage': () => <PendingPage title="/QorCameraPage" />,
   '/ScannerPage': buildScannerPage,
   '/NewScannerPage': buildNewScannerPage,

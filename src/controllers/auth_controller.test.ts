@@ -23,13 +23,17 @@ import { routes } from '../routes';
 import { freshStores } from '../test_support/stores';
 import { INSECURE_ADDRESS_TEXT, NOT_A_SERVER_ADDRESS_TEXT } from '../shared/url_safety';
 import { signInUserMap } from '../test_support/fixtures';
+import { eventually } from '../test_support/eventually';
 import { INACTIVITY_MESSAGE, SESSION_TYPE_MESSAGE } from './session_rules';
 import { RETRY_MESSAGE } from './answer_texts';
-import { MeetingsController } from './meetings_controller';
+import { INVALID_ORGANISATION_MESSAGE, MeetingsController } from './meetings_controller';
 import {
   AuthController,
   TERMS_MESSAGE,
   TERMS_TITLE,
+  NO_ACCESS_TOKEN_TEXT,
+  SSO_ACCESS_TOKEN_SECRET,
+  SSO_ID_TOKEN_SECRET,
   type AuthPorts,
 } from './auth_controller';
 
@@ -39,12 +43,18 @@ const MINUTE = 60_000;
 
 let org: RunningOrgServer;
 let auth: AuthController;
-let ports: { endSingleSignOnSession: Mock<AuthPorts['endSingleSignOnSession']> };
+let ports: { [K in keyof AuthPorts]: Mock<AuthPorts[K]> };
 let logLines: string[];
 let stopLog: () => void;
 
 beforeAll(async () => {
-  org = await startOrgServer();
+  org = await startOrgServer({
+    identityProvider: {
+      orgCode: 'acme',
+      discoveryUrl: DISCOVERY,
+      accountOfAccessToken: async (token) => (token === 'AT-7' ? 'u-7' : null),
+    },
+  });
 });
 
 afterAll(async () => {
@@ -63,7 +73,12 @@ beforeEach(async () => {
   main.appInfo = { appName: 'QOR XR', packageName: 'com.zorva.qorxr', version: '3.2.1', buildNumber: '1' };
   main.deviceId = DEVICE_ID;
   main.isInCall = false;
-  ports = { endSingleSignOnSession: vi.fn(async () => undefined) };
+  ports = {
+    startSignIn: vi.fn(async () => null),
+    isSignInRedirect: vi.fn(() => false),
+    finishSignIn: vi.fn(async () => Promise.reject(new Error('no redirect'))),
+    endSingleSignOnSession: vi.fn(async () => undefined),
+  };
   auth = new AuthController(ports);
   logLines = [];
   stopLog = addLogSink((r) => logLines.push(r.message));
@@ -559,26 +574,35 @@ describe('sign-out', () => {
     if (flag !== undefined) await kvStore.write(KV.isLoggedInWithSso, flag);
     await kvStore.write(KV.discoveryUrl, 'https://idp.example/.well-known/openid-configuration');
     await secureStorage.write(KV.accessToken, 'AT-1', 'session');
+    await secureStorage.write(SSO_ID_TOKEN_SECRET, 'ID-1', 'session');
     await auth.logout('');
     expect(ports.endSingleSignOnSession).toHaveBeenCalledTimes(calls);
     if (calls === 0) return;
-    expect(ports.endSingleSignOnSession).toHaveBeenCalledWith({
-      idTokenHint: 'AT-1',
-      discoveryUrl: 'https://idp.example/.well-known/openid-configuration',
-      postLogoutRedirectUrl: 'com.zorva.qorxr',
-    });
-    expect([auth.discoveryUrl, auth.accessToken]).toEqual(['https://idp.example/.well-known/openid-configuration', 'AT-1']);
+    // The hint is the ID token, not the access token.
+    expect(ports.endSingleSignOnSession).toHaveBeenCalledWith(
+      {
+        idTokenHint: 'ID-1',
+        discoveryUrl: 'https://idp.example/.well-known/openid-configuration',
+        postLogoutRedirectUrl: 'com.zorva.qorxr',
+      },
+      expect.any(Promise),
+    );
+    expect([auth.discoveryUrl, auth.accessToken, auth.idToken]).toEqual(['https://idp.example/.well-known/openid-configuration', 'AT-1', 'ID-1']);
   });
 
-  it('the single sign-on step says "not available" and never pretends success; no meetings controller, no step', async () => {
-    const plain = new AuthController();
+  it("the provider's end-session page opens only once every other sign-out step has finished", async () => {
+    await storeServerUser();
     await kvStore.write(KV.isLoggedInWithSso, true);
-    await secureStorage.write(KV.accessToken, 'AT-secret', 'session');
-    await plain.logout('');
-    await nextFrame();
-    expect(logLines).toContain('single sign-on session end: not available');
-    expect(logLines.filter((l) => l.includes('rapid') || l.startsWith('jyv-error: '))).toEqual([]);
-    expect(logLines.join('\n')).not.toContain('AT-secret');
+    await secureStorage.write(SSO_ID_TOKEN_SECRET, 'ID-secret', 'session');
+    let seenAtEnd: unknown[] | null = null;
+    ports.endSingleSignOnSession.mockImplementation(async (_request, ready) => {
+      await ready;
+      seenAtEnd = [kvStore.hasData(KV.userData), secureStorage.read(SSO_ID_TOKEN_SECRET), auth.isLoading, appNavigator.currentRoute];
+    });
+    await auth.logout('');
+    await eventually(() => expect(seenAtEnd).not.toBeNull());
+    expect(seenAtEnd).toEqual([false, null, false, '/LoginPage']);
+    expect(logLines.join('\n')).not.toContain('ID-secret');
   });
 
   describe('on the login screen', () => {
@@ -643,5 +667,186 @@ describe('session rules through the controller', () => {
     auth.checkToLogoutIfNeeded();
     await settled();
     expect(kvStore.read(KV.pendingLogoutMessage)).toBe(INACTIVITY_MESSAGE);
+  });
+});
+
+// ---------------------------------------------------------------------------
+// Single sign-on and the tenant's call settings
+
+const DISCOVERY = 'https://idp.example/.well-known/openid-configuration';
+const SCOPES = ['openid', 'profile', 'email', 'roles', 'offline_access'];
+
+function barMessage(): string | null {
+  return bar()?.message ?? null;
+}
+
+function ssoKeys(): unknown[] {
+  return [kvStore.read(KV.isLoggedInWithSso), kvStore.read(KV.discoveryUrl), secureStorage.read(SSO_ACCESS_TOKEN_SECRET), secureStorage.read(SSO_ID_TOKEN_SECRET)];
+}
+
+describe('single sign-on', () => {
+  beforeEach(() => {
+    void appNavigator.offAllNamed('/SsoLoginPage');
+    main.deviceId = 'device-1';
+    config.baseUrlOverride = org.url;
+    ports.startSignIn.mockImplementation(async (request) => ({ accessToken: 'AT-7', idToken: 'ID-7', state: request.state }));
+  });
+
+  afterEach(() => {
+    config.baseUrlOverride = null;
+  });
+
+  it('looks the organisation up in lower case, signs in at its provider, impersonates and stores the keys', async () => {
+    await auth.ssoLogin('Acme');
+    const [lookup] = sent('/api/account/org');
+    expect([lookup?.query, lookup?.bodyText, lookup?.headers.authorization]).toEqual([{ orgId: 'acme' }, '', undefined]);
+    expect(auth.accountUrl).toBe(`${org.url}/api/account`);
+    expect(ports.startSignIn).toHaveBeenCalledWith({
+      discoveryUrl: DISCOVERY,
+      redirectUri: 'com.zorva.qorxr:/oauthredirect',
+      scopes: SCOPES,
+      state: { organisation: 'Acme' },
+    });
+    const [impersonate] = sent('/api/account/impersonate');
+    expect(impersonate?.json).toEqual({ version: '3.2.1', storeType: 'Google', deviceId: 'device-1', osName: 'Android', osVersion: '11' });
+    expect([impersonate?.headers.authorization, impersonate?.headers.source]).toEqual(['Bearer AT-7', 'headset']);
+    expect(config.isLoggedIn).toBe(true);
+    expect(appNavigator.currentRoute).toBe('/');
+    expect(ssoKeys()).toEqual([true, DISCOVERY, 'AT-7', 'ID-7']);
+    expect(auth.isLoading).toBe(false);
+    expect(logLines.join('\n')).not.toMatch(/AT-7|ID-7/);
+  });
+
+  it.each([
+    ['an unknown organisation', 'nowhere', 'Organization not found', 1],
+    ['a code of two labels', 'acme.evil', INVALID_ORGANISATION_MESSAGE, 0],
+    ['a code with a path', 'acme/x', INVALID_ORGANISATION_MESSAGE, 0],
+  ])('%s is refused with its text and no sign-in', async (_case, code, message, lookups) => {
+    await auth.ssoLogin(code);
+    expect(barMessage()).toBe(message);
+    expect(sent('/api/account/org')).toHaveLength(lookups);
+    expect(ports.startSignIn).not.toHaveBeenCalled();
+    expect([ssoKeys(), auth.isLoading]).toEqual([[null, null, null, null], false]);
+  });
+
+  it.each([
+    ['a cancelled browser flow', () => Promise.reject(new Error('cancelled')), 'Error: cancelled'],
+    ['a flow without an access token', async () => ({ accessToken: '', idToken: '', state: {} }), `Error: ${NO_ACCESS_TOKEN_TEXT}`],
+  ])('%s shows its error and stores nothing', async (_case, flow, message) => {
+    ports.startSignIn.mockImplementation(flow);
+    await auth.ssoLogin('acme');
+    expect(barMessage()).toBe(message);
+    expect(sent('/api/account/impersonate')).toEqual([]);
+    expect(ssoKeys()).toEqual([null, null, null, null]);
+  });
+
+  it('a refused impersonation shows its failure, and the single sign-on keys are stored nonetheless', async () => {
+    ports.startSignIn.mockResolvedValue({ accessToken: 'AT-other', idToken: '', state: {} });
+    await auth.ssoLogin('acme');
+    expect(barMessage()).toContain('Code 401');
+    expect(config.isLoggedIn).toBe(false);
+    expect(ssoKeys()).toEqual([true, DISCOVERY, 'AT-other', null]);
+  });
+
+  it("the provider's redirect back goes on with the organisation its state carries", async () => {
+    ports.finishSignIn.mockResolvedValue({ accessToken: 'AT-7', idToken: 'ID-7', state: { organisation: 'acme', discoveryUrl: DISCOVERY } });
+    await auth.finishSsoLogin('http://127.0.0.1/SsoLoginPage?code=c&state=s');
+    expect(ports.finishSignIn).toHaveBeenCalledWith('com.zorva.qorxr:/oauthredirect', 'http://127.0.0.1/SsoLoginPage?code=c&state=s');
+    expect([config.isLoggedIn, appNavigator.currentRoute, ssoKeys()]).toEqual([true, '/', [true, DISCOVERY, 'AT-7', 'ID-7']]);
+  });
+});
+
+describe('tenant call settings', () => {
+  async function storeUser(tenant: unknown): Promise<string> {
+    const token = org.issueToken('u-7');
+    await config.storeUserData(signInUserMap({ token, tenant }));
+    return token;
+  }
+
+  function answerTenantConfig(tenantConfig: unknown): void {
+    org.answer('POST', '/graphql', { json: { data: { tenantConfig } } });
+  }
+
+  const tenantWith = (config?: unknown) => ({ name: 'Acme', baseUrl: `${org.url}/api/`, logoUrl: '', ...(config === undefined ? {} : { config }) });
+  const stored = () => (kvStore.read(KV.userData) as { tenant: { config: unknown } }).tenant.config;
+
+  it.each([
+    ['flags as they are', { startHeadsetWithRemoteOn: true, defaultHeadsetJoinScreen: 'Self-Camera', enableFlashLight: false }, [true, 'Self-Camera', false]],
+    ['the torch as " FALSE "', { enableFlashLight: ' FALSE ' }, [false, null, false]],
+    ['the torch as "0"', { enableFlashLight: '0' }, [false, null, false]],
+    ['the torch as "yes"', { enableFlashLight: 'yes' }, [false, null, true]],
+    ['the torch null', { enableFlashLight: null, defaultHeadsetJoinScreen: null }, [false, null, true]],
+    ['nothing given', {}, [false, null, true]],
+    ['remote control as the text "true"', { startHeadsetWithRemoteOn: 'true' }, [true, null, true]],
+    ['remote control as an unreadable text', { startHeadsetWithRemoteOn: 'sometimes' }, [false, null, true]],
+  ])('merges %s', async (_case, data, [remote, joinScreen, torch]) => {
+    const token = await storeUser(tenantWith({ minutesBeforeEvent: 10, qrCodeDuration: 5, ringingDuration: 30 }));
+    answerTenantConfig({ success: true, message: '', data });
+    expect(await auth.fetchAndMergeTenantCallConfig()).toBe(true);
+    expect(stored()).toEqual({
+      minutesBeforeEvent: 10,
+      qrCodeDuration: 5,
+      ringingDuration: 30,
+      startHeadsetWithRemoteOn: remote,
+      defaultHeadsetJoinScreen: joinScreen,
+      enableFlashLight: torch,
+    });
+    // The base ending in "/api/" is cut before its last "/api".
+    const [query] = sent('/graphql');
+    expect([query?.headers.authorization, (query?.json as { query: string }).query]).toEqual([`Bearer ${token}`, expect.stringMatching(/^query TenantConfig \{/)]);
+    expect(config.isLoggedIn).toBe(true);
+  });
+
+  it('a record without a tenant config gets one with the reader\'s two values and the three keys', async () => {
+    await storeUser(tenantWith());
+    answerTenantConfig({ success: true, message: '', data: { startHeadsetWithRemoteOn: false, defaultHeadsetJoinScreen: 'Meeting', enableFlashLight: true } });
+    expect(await auth.fetchAndMergeTenantCallConfig()).toBe(true);
+    expect(stored()).toEqual({ minutesBeforeEvent: 0, qrCodeDuration: 0, startHeadsetWithRemoteOn: false, defaultHeadsetJoinScreen: 'Meeting', enableFlashLight: true });
+  });
+
+  it.each([
+    ['a GraphQL error', () => org.answer('POST', '/graphql', { json: { errors: [{ message: 'boom' }] } }), 'fetchAndMergeTenantCallConfig: '],
+    ['success false', () => answerTenantConfig({ success: false, message: 'No tenant', data: null }), 'fetchAndMergeTenantCallConfig failed: No tenant'],
+    ['success without data', () => answerTenantConfig({ success: true, message: '', data: null }), null],
+  ])('%s answers false and leaves the record', async (_case, answer, logged) => {
+    await storeUser(tenantWith({ minutesBeforeEvent: 10, qrCodeDuration: 5 }));
+    const before = kvStore.read(KV.userData);
+    answer();
+    expect(await auth.fetchAndMergeTenantCallConfig()).toBe(false);
+    expect(kvStore.read(KV.userData)).toEqual(before);
+    if (logged !== null) expect(logLines.some((l) => l.startsWith(logged))).toBe(true);
+  });
+
+  it('a stored tenant that is no map is an error; no user or no tenant URL asks nothing', async () => {
+    expect(await auth.fetchAndMergeTenantCallConfig()).toBe(false);
+    await storeUser({ name: 'Acme', baseUrl: '', logoUrl: '' });
+    expect(await auth.fetchAndMergeTenantCallConfig()).toBe(false);
+    expect(sent('/graphql')).toEqual([]);
+    await storeUser(tenantWith());
+    const map = kvStore.read(KV.userData) as Record<string, unknown>;
+    answerTenantConfig({ success: true, message: '', data: {} });
+    // The base URL is read first; the tenant is then replaced by something that is no map.
+    const fetchDone = auth.fetchAndMergeTenantCallConfig();
+    await kvStore.write(KV.userData, { ...map, tenant: 'acme' });
+    expect(await fetchDone).toBe(false);
+  });
+
+  it('writes nothing when the user signed out or changed while the server was asked', async () => {
+    await storeUser(tenantWith({ minutesBeforeEvent: 10, qrCodeDuration: 5 }));
+    org.answer('POST', '/graphql', async () => {
+      await config.removeUserData();
+      return { json: { data: { tenantConfig: { success: true, message: '', data: {} } } } };
+    });
+    expect(await auth.fetchAndMergeTenantCallConfig()).toBe(false);
+    expect(kvStore.hasData(KV.userData)).toBe(false);
+  });
+
+  it.each([
+    [' https://a.example/api/ ', 'https://a.example'],
+    ['https://a.example/x/api', 'https://a.example/x'],
+    ['https://a.example/', 'https://a.example'],
+    ['https://a.example/api/v2/', 'https://a.example/api/v2'],
+  ])('normalises %j to %j', (url, normalised) => {
+    expect(auth._normalizeTenantBaseUrl(url)).toBe(normalised);
   });
 });

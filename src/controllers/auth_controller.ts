@@ -9,10 +9,13 @@ import { kvStore } from '../platform/kv_store';
 import { debugPrint } from '../platform/logger';
 import { lockLandscape } from '../platform/orientation';
 import { push } from '../platform/push';
-import { reportNotAvailable } from '../platform/seams';
+import { browserSingleSignOn, type EndSessionRequest, type SignInResult, type SingleSignOnPort } from '../platform/oidc';
 import { services } from '../platform/services';
 import { secureStorage } from '../platform/secure_storage';
-import { isPlainMap, ScannerResult, UserData, type JsonMap } from '../models/core_models';
+import { _parseOptionalBool, isPlainMap, ScannerResult, UserData, type JsonMap } from '../models/core_models';
+import { tryCoerceNestedMap } from '../models/json_values';
+import { OrgDto } from '../models/dto_models';
+import { GraphQLManager, toWebSocketUrl } from '../jyv_helpers/graphql_manager';
 import { parseIso8601, toLocal } from '../models/iso8601';
 import { ChatRecord, MessageRecord } from '../data/db_entities';
 import { obtainDbManager } from '../data/db_manager';
@@ -20,14 +23,16 @@ import { LoginProfileStore } from '../data/login_profile_store';
 import { JyvDialog } from '../jyv_helpers/jyv_dialog';
 import { AlertDialogContent, BaseResponse } from '../jyv_helpers/jyv_models';
 import { RequestManager } from '../jyv_helpers/jyv_request_manager';
-import { errorText, handleException, wrapFunctionToHandleException } from '../jyv_helpers/jyv_utils';
+import { errorText, getHeaders, handleException, wrapFunctionToHandleException } from '../jyv_helpers/jyv_utils';
 import { addDomain } from '../shared/common';
-import { config, KV } from '../shared/config';
+import { buildSettings } from '../shared/build_settings';
+import { config, KV, normaliseOrgUrl } from '../shared/config';
 import { constants } from '../shared/constants';
 import { main } from '../shared/process_values';
-import { encodePathSegment } from '../shared/url_safety';
+import { buildUrl, encodePathSegment, isDnsLabel, requireAllowedServerUrl } from '../shared/url_safety';
 import { RETRY_MESSAGE, serverMessageOr } from './answer_texts';
-import { MeetingsController } from './meetings_controller';
+import { INVALID_ORGANISATION_MESSAGE, MeetingsController } from './meetings_controller';
+import { RealTimeController } from './real_time_controller';
 import * as sessionRules from './session_rules';
 import { eraseSessionKeeping, NOTHING_KEPT, readKeptRecords, type KeptRecords } from './session_wipe';
 
@@ -36,7 +41,26 @@ export const TERMS_MESSAGE = 'You need to agree to the terms of service on the w
 
 /** Secure-storage key of the identity provider's access token of a single sign-on. */
 export const SSO_ACCESS_TOKEN_SECRET = KV.accessToken;
-export const SSO_POST_LOGOUT_REDIRECT_URL = 'com.zorva.qorxr';
+/** Secure-storage key of the identity provider's ID token: the hint of its end-session request. */
+export const SSO_ID_TOKEN_SECRET = 'idToken';
+export const SSO_SCOPES = ['profile', 'email', 'roles', 'offline_access'] as const;
+// An OpenID Connect sign-in needs "openid"; only with it does the provider issue the ID token
+// the end-session request is hinted with.
+const SSO_REQUESTED_SCOPES = ['openid', ...SSO_SCOPES] as const;
+export const ORG_DETAILS_FAILED_MESSAGE = 'Failed to get organization details';
+export const NO_ACCESS_TOKEN_TEXT = 'The identity provider gave no access token';
+
+export const TENANT_CONFIG_QUERY = `query TenantConfig {
+  tenantConfig {
+    success
+    message
+    data {
+      startHeadsetWithRemoteOn
+      defaultHeadsetJoinScreen
+      enableFlashLight
+    }
+  }
+}`;
 
 const LOGIN_PAGE = '/LoginPage';
 
@@ -56,21 +80,15 @@ export interface ExtendedLoginCode {
   expiry: Date;
 }
 
-export interface EndSessionRequest {
-  idTokenHint: string;
-  discoveryUrl: string;
-  postLogoutRedirectUrl: string;
-}
+export type { EndSessionRequest };
 
-/** The single sign-on side of a sign-out; until it is built it reports itself not available. */
-export interface AuthPorts {
-  /** Sends the identity provider's end-session request through the system browser. */
-  endSingleSignOnSession(request: EndSessionRequest): Promise<void>;
-}
+/** The identity provider's side of a single sign-on: its sign-in and end-session pages. */
+export type AuthPorts = SingleSignOnPort;
 
-export const authPorts: AuthPorts = {
-  endSingleSignOnSession: async () => reportNotAvailable('single sign-on session end'),
-};
+export const authPorts: AuthPorts = browserSingleSignOn({
+  clientId: buildSettings.oauthClientId,
+  requireAllowedUrl: requireAllowedServerUrl,
+});
 
 function closeDialog(context: unknown): void {
   appNavigator.removeRoute(context as AppRoute);
@@ -88,6 +106,38 @@ function afterNextFrame(fn: () => void): void {
 
 function textOfStored(value: unknown): string {
   return typeof value === 'string' ? value : '';
+}
+
+function textOf(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
+/** The torch rule: a flag as it is; none gives true; a text "false" or "0" (any case, any blanks) false. */
+function lenientFlashLight(value: unknown): boolean {
+  if (typeof value === 'boolean') return value;
+  if (value === null || value === undefined) return true;
+  const text = String(value).trim().toLowerCase();
+  return text !== 'false' && text !== '0';
+}
+
+/**
+ * The stored user record with the tenant's three call settings put into its tenant's config
+ * (made with the two values the config reader requires when there is none). `record` is not
+ * changed; a "tenant" or "config" that is there but no map throws.
+ */
+export function mergeTenantCallConfig(record: JsonMap, settings: JsonMap): JsonMap {
+  const tenantValue = record.tenant ?? null;
+  if (tenantValue !== null && !isPlainMap(tenantValue)) throw new TypeError("The stored 'tenant' is not a map");
+  const tenant: JsonMap = { ...(tenantValue ?? {}) };
+  const configValue = tenant.config ?? null;
+  if (configValue !== null && !isPlainMap(configValue)) throw new TypeError("The stored tenant 'config' is not a map");
+  const tenantConfig: JsonMap = configValue === null ? { minutesBeforeEvent: 0, qrCodeDuration: 0 } : { ...configValue };
+  // Stored leniently: the record's strict reader would refuse a text, and with it the whole user.
+  tenantConfig.startHeadsetWithRemoteOn = _parseOptionalBool(settings.startHeadsetWithRemoteOn) ?? false;
+  tenantConfig.defaultHeadsetJoinScreen = settings.defaultHeadsetJoinScreen ?? null;
+  tenantConfig.enableFlashLight = lenientFlashLight(settings.enableFlashLight);
+  tenant.config = tenantConfig;
+  return { ...record, tenant };
 }
 
 function isConfirmed(answer: unknown): boolean {
@@ -120,6 +170,8 @@ export class AuthController {
   discoveryUrl = '';
   /** The identity provider's access token of a single sign-on; never logged. */
   accessToken = '';
+  /** The identity provider's ID token of a single sign-on; never logged. */
+  idToken = '';
 
   private osVersionRead = false;
   private osVersion: string | null = null;
@@ -272,6 +324,159 @@ export class AuthController {
   }
 
   // -------------------------------------------------------------------------
+  // Single sign-on
+
+  /**
+   * Looks the organisation up and sends the wearer to its identity provider. In the browser the
+   * page then unloads and the sign-in goes on in `finishSsoLogin` when the provider sends the
+   * wearer back; a port that answers the tokens at once goes on here.
+   */
+  async ssoLogin(organisation: string): Promise<void> {
+    this.setLoading(true);
+    try {
+      // The code becomes the first label of the host the provider's token is sent to.
+      if (!isDnsLabel(organisation)) {
+        JyvDialog.showErrorSnackBar(INVALID_ORGANISATION_MESSAGE);
+        return;
+      }
+      this.accountUrl = `${config.baseUrl(organisation)}/api/account`;
+      const answer = await this.requests.sendPostRequest(buildUrl(this.accountUrl, ['org'], { orgId: organisation.toLowerCase() }), null);
+      const response = BaseResponse.fromMap(answer);
+      if (!response.success) {
+        JyvDialog.showErrorSnackBar(serverMessageOr(response, ORG_DETAILS_FAILED_MESSAGE));
+        return;
+      }
+      const org = OrgDto.fromMap(UserData.coerceToJsonMap(response.data));
+      this.discoveryUrl = org.discoveryUrl;
+      const result = await this.ports.startSignIn({
+        discoveryUrl: this.discoveryUrl,
+        redirectUri: buildSettings.oauthRedirectUri,
+        scopes: SSO_REQUESTED_SCOPES,
+        state: { organisation },
+      });
+      if (result !== null) await this.completeSsoLogin(result);
+    } catch (e) {
+      handleException(e, { showSnackBar: true });
+    } finally {
+      this.setLoading(false);
+    }
+  }
+
+  /** Whether `href` is the identity provider sending the wearer back from its sign-in page. */
+  isSsoRedirect(href: string): boolean {
+    return this.ports.isSignInRedirect(buildSettings.oauthRedirectUri, href);
+  }
+
+  /** The rest of `ssoLogin` once the provider has sent the wearer back to `href`. */
+  async finishSsoLogin(href: string): Promise<void> {
+    this.setLoading(true);
+    try {
+      const result = await this.ports.finishSignIn(buildSettings.oauthRedirectUri, href);
+      const organisation = textOf(result.state.organisation);
+      if (!isDnsLabel(organisation)) throw new RangeError(INVALID_ORGANISATION_MESSAGE);
+      this.accountUrl = `${config.baseUrl(organisation)}/api/account`;
+      this.discoveryUrl = textOf(result.state.discoveryUrl);
+      await this.completeSsoLogin(result);
+    } catch (e) {
+      handleException(e, { showSnackBar: true });
+    } finally {
+      this.setLoading(false);
+    }
+  }
+
+  /** Steps 5 (its end) to 7 of a single sign-on. */
+  private async completeSsoLogin(result: SignInResult): Promise<void> {
+    if (result.accessToken === '') throw new Error(NO_ACCESS_TOKEN_TEXT);
+    this.accessToken = result.accessToken;
+    this.idToken = result.idToken;
+    await this._impersonate(this.accessToken);
+    // Stored also when impersonation failed: it reports its own failures.
+    await kvStore.write(KV.isLoggedInWithSso, true);
+    await kvStore.write(KV.discoveryUrl, this.discoveryUrl);
+    await secureStorage.write(SSO_ACCESS_TOKEN_SECRET, this.accessToken, 'session');
+    if (this.idToken !== '') await secureStorage.write(SSO_ID_TOKEN_SECRET, this.idToken, 'session');
+  }
+
+  /** Turns the identity provider's access token into a signed-in user of the organisation. */
+  async _impersonate(token: string): Promise<void> {
+    this.setLoading(true);
+    try {
+      const body = JSON.stringify(await this.buildDeviceLoginMeta());
+      const headers = { ...getHeaders(token), source: 'headset' };
+      const answer = await this.requests.sendPostRequest(`${this.accountUrl}/impersonate`, body, { headers });
+      const response = BaseResponse.fromMap(answer);
+      if (!response.success) {
+        JyvDialog.showErrorSnackBar(serverMessageOr(response, RETRY_MESSAGE));
+        return;
+      }
+      await config.storeUserData(UserData.coerceToJsonMap(response.data));
+      void appNavigator.offAllNamed('/');
+    } catch (e) {
+      handleException(e, { showSnackBar: true });
+    } finally {
+      this.setLoading(false);
+    }
+  }
+
+  // -------------------------------------------------------------------------
+  // Tenant call settings
+
+  /** The GraphQL base of the tenant's call settings; "" when there is none. */
+  _graphqlBaseUrlForTenantConfig(): string {
+    const override = services.tryFind(RealTimeController)?.baseUrlOverride?.trim() ?? '';
+    if (override !== '') return this._normalizeTenantBaseUrl(override);
+    const user = UserData.coerceToJsonMapOrNull(config.userData);
+    const tenantUrl = textOf(tryCoerceNestedMap(user?.tenant)?.baseUrl);
+    return tenantUrl.trim() === '' ? '' : this._normalizeTenantBaseUrl(tenantUrl);
+  }
+
+  _normalizeTenantBaseUrl(url: string): string {
+    return normaliseOrgUrl(url.trim());
+  }
+
+  /** True when the tenant's call settings were fetched, merged into the stored user and stored. */
+  async fetchAndMergeTenantCallConfig(): Promise<boolean> {
+    try {
+      const base = this._graphqlBaseUrlForTenantConfig();
+      if (base === '') return false;
+      const before = UserData.coerceToJsonMapOrNull(config.userData);
+      if (before === null) return false;
+      const token = textOf(before.token);
+      const endpoint = `${base}/graphql`;
+      const client = new GraphQLManager(endpoint, toWebSocketUrl(endpoint));
+      if (token !== '') client.setActiveToken(token);
+      let result;
+      try {
+        result = await client.query(TENANT_CONFIG_QUERY);
+      } finally {
+        client.dispose();
+      }
+      if (result.exception !== null) {
+        debugPrint(`fetchAndMergeTenantCallConfig: ${result.exception.toString()}`);
+        return false;
+      }
+      const answer = tryCoerceNestedMap(result.data?.tenantConfig);
+      if (answer?.success === true) {
+        const settings = tryCoerceNestedMap(answer.data);
+        if (settings === null) return false;
+        // A sign-out or another sign-in during the wait must not be undone by this write.
+        const now = UserData.coerceToJsonMapOrNull(config.userData);
+        if (now === null || textOf(now.userId) !== textOf(before.userId) || textOf(now.token) !== token) {
+          debugPrint('fetchAndMergeTenantCallConfig: the signed-in user changed meanwhile; not merged');
+          return false;
+        }
+        await config.storeUserData(mergeTenantCallConfig(now, settings));
+        return true;
+      }
+      debugPrint(`fetchAndMergeTenantCallConfig failed: ${textOf(answer?.message)}`);
+      return false;
+    } catch (e) {
+      debugPrint(`fetchAndMergeTenantCallConfig error: ${errorText(e)}`);
+      return false;
+    }
+  }
+
+  // -------------------------------------------------------------------------
   // Sign-out
 
   /**
@@ -282,6 +487,11 @@ export class AuthController {
   async logout(message: string): Promise<void> {
     this.setLoading(true);
     const pending = message.trim();
+    // The provider's end-session page replaces this one, so it opens once the rest is done.
+    let signOutDone: () => void = () => undefined;
+    const signedOut = new Promise<void>((resolve) => {
+      signOutDone = resolve;
+    });
     try {
       await this.signOutOnServer();
 
@@ -289,7 +499,8 @@ export class AuthController {
         if (kvStore.read(KV.isLoggedInWithSso) !== true) return;
         this.discoveryUrl = textOfStored(kvStore.read(KV.discoveryUrl));
         this.accessToken = secureStorage.read(SSO_ACCESS_TOKEN_SECRET) ?? '';
-        void this._ssoLogout();
+        this.idToken = secureStorage.read(SSO_ID_TOKEN_SECRET) ?? '';
+        void this._ssoLogout(signedOut);
       });
 
       await wrapFunctionToHandleException(async () => {
@@ -331,6 +542,7 @@ export class AuthController {
     } finally {
       await push.logout();
       this.setLoading(false);
+      signOutDone();
     }
   }
 
@@ -350,16 +562,25 @@ export class AuthController {
     }
   }
 
-  /** Ends the identity provider's session; started by `logout` without waiting. */
-  async _ssoLogout(): Promise<void> {
+  /**
+   * Ends the identity provider's session; started by `logout` without waiting. The hint is the
+   * ID token (the provider checks it; an access token is no ID token). The browser leaves for
+   * the provider's page only once `signedOut` has settled.
+   */
+  async _ssoLogout(signedOut: Promise<void> = Promise.resolve()): Promise<void> {
     try {
-      await this.ports.endSingleSignOnSession({
-        idTokenHint: this.accessToken,
-        discoveryUrl: this.discoveryUrl,
-        postLogoutRedirectUrl: SSO_POST_LOGOUT_REDIRECT_URL,
-      });
+      await this.ports.endSingleSignOnSession(
+        {
+          idTokenHint: this.idToken,
+          discoveryUrl: this.discoveryUrl,
+          postLogoutRedirectUrl: buildSettings.oauthPostLogoutRedirectUri,
+        },
+        signedOut,
+      );
     } catch (e) {
       handleException(e);
+    } finally {
+      this.setLoading(false);
     }
   }
 

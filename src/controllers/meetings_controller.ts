@@ -14,7 +14,7 @@ import { RequestManager } from '../jyv_helpers/jyv_request_manager';
 import { handleException } from '../jyv_helpers/jyv_utils';
 import { config, KV } from '../shared/config';
 import { main } from '../shared/process_values';
-import { encodePathSegment } from '../shared/url_safety';
+import { encodePathSegment, isDnsLabel } from '../shared/url_safety';
 import { RETRY_MESSAGE, serverMessageOr } from './answer_texts';
 import { eraseSessionKeeping, readKeptRecords } from './session_wipe';
 
@@ -26,8 +26,6 @@ export const DEFAULT_RAPID_CONNECT_SECONDS = 30;
 const TICK_MS = 1_000;
 const LOGIN_PAGE = '/LoginPage';
 
-// One DNS label: it becomes the first label of the organisation's host name.
-const DNS_LABEL = /^[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?$/;
 
 export interface MeetingsControllerOptions {
   requests?: RequestManager;
@@ -125,7 +123,7 @@ export class MeetingsController {
     this.setLoading(true);
     this.organisation = organisation;
     try {
-      if (!DNS_LABEL.test(organisation)) {
+      if (!isDnsLabel(organisation)) {
         JyvDialog.showErrorSnackBar(INVALID_ORGANISATION_MESSAGE);
         return null;
       }

@@ -7,6 +7,10 @@ function text(value: unknown, fallback: string): string {
   return typeof value === 'string' && value.trim() !== '' ? value.trim() : fallback;
 }
 
+// In the browser build the provider sends the wearer back to pages of the app itself; an
+// Android shell sets its custom scheme instead.
+const origin = typeof location === 'undefined' ? null : location.origin;
+
 const env: Record<string, unknown> = (import.meta as { env?: Record<string, unknown> }).env ?? {};
 
 export const buildSettings = {
@@ -19,6 +23,9 @@ export const buildSettings = {
   /** ICE servers as JSON; an empty list is valid (tests use it). The build refuses an unreadable one. */
   iceServers: readIceServers(env.VITE_ICE_SERVERS),
   oauthClientId: text(env.VITE_OAUTH_CLIENT_ID, 'qor-headset'),
-  oauthRedirectUri: text(env.VITE_OAUTH_REDIRECT_URI, 'com.zorva.qorxr:/oauthredirect'),
+  /** Where the identity provider sends the wearer back after signing in. */
+  oauthRedirectUri: text(env.VITE_OAUTH_REDIRECT_URI, origin === null ? 'com.zorva.qorxr:/oauthredirect' : `${origin}/SsoLoginPage`),
+  /** Where the identity provider sends the wearer after ending its session. */
+  oauthPostLogoutRedirectUri: text(env.VITE_OAUTH_POST_LOGOUT_REDIRECT_URI, origin === null ? 'com.zorva.qorxr' : `${origin}/LoginPage`),
   pushAppId: text(env.VITE_PUSH_APP_ID, 'sandbox-push-app'),
 };

@@ -17,7 +17,8 @@ function textOf(value: unknown): string {
   return value === null || value === undefined ? '' : String(value);
 }
 
-function normaliseOrgUrl(url: string): string {
+/** An organisation's base URL without a trailing "/api" (or "/api/") and without one trailing "/". */
+export function normaliseOrgUrl(url: string): string {
   const cut = withoutTrailingApi(url);
   return cut.endsWith('/') ? cut.substring(0, cut.length - 1) : cut;
 }

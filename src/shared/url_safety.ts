@@ -43,6 +43,13 @@ export function buildUrl(
   return url.toString();
 }
 
+const DNS_LABEL = /^[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?$/;
+
+/** One DNS label: what an organisation code must be, since it becomes the first label of its server's host name. */
+export function isDnsLabel(text: string): boolean {
+  return DNS_LABEL.test(text);
+}
+
 const IPV4_LOOPBACK = /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/;
 
 /** Loopback host names as the URL parser normalises them (IPv4 forms to dotted decimal). */

@@ -32,6 +32,7 @@ beforeEach(async () => {
       messages: new MessagesController(),
       events: { getCallParticipants: async () => [] },
       signOut: async () => undefined,
+      fetchAndMergeTenantCallConfig: async () => false,
       loadPageCommands: () => undefined,
     },
   );

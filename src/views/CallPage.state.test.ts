@@ -127,6 +127,9 @@ function props(flags: Partial<CallPageProps> = {}): CallPageProps {
 }
 
 /** Opens the screen on its own route, as the hub does, above `below` with that return route. */
+/** What the screen's tenant-settings refresh does; nothing is merged unless a test says so. */
+let tenantMerge: () => Promise<boolean> = async () => false;
+
 async function open(flags: Partial<CallPageProps> = {}, { below = '', start = true } = {}): Promise<Made> {
   const engine = new PexipController();
   engine.onInit();
@@ -164,6 +167,7 @@ async function open(flags: Partial<CallPageProps> = {}, { below = '', start = tr
     messages,
     events: { getCallParticipants: async () => [] },
     signOut: async (message) => void signOuts.push(message),
+    fetchAndMergeTenantCallConfig: () => tenantMerge(),
     loadPageCommands: (key) => void pageKeys.push(key),
     route,
     wakeLock,
@@ -214,6 +218,29 @@ describe('opening', () => {
     );
     const { s } = await open();
     expect([s.remoteOn, s.showLocalStream, s.remoteControlActive]).toEqual([true, true, false]);
+  });
+
+  it('applies them again from the settings the refresh merged', async () => {
+    const tenant = (startHeadsetWithRemoteOn: boolean, defaultHeadsetJoinScreen: string) =>
+      signInUserMap({ tenant: { name: 'Acme', baseUrl: '', logoUrl: '', config: { minutesBeforeEvent: 0, qrCodeDuration: 0, startHeadsetWithRemoteOn, defaultHeadsetJoinScreen } } });
+    await config.storeUserData(tenant(false, 'Meeting'));
+    let merged!: () => void;
+    const refreshed = new Promise<void>((resolve) => {
+      merged = resolve;
+    });
+    tenantMerge = async () => {
+      await refreshed;
+      await config.storeUserData(tenant(true, 'Self-Camera'));
+      return true;
+    };
+    try {
+      const { s } = await open();
+      expect([s.remoteOn, s.showLocalStream]).toEqual([false, false]);
+      merged();
+      await eventually(() => expect([s.remoteOn, s.showLocalStream]).toEqual([true, true]));
+    } finally {
+      tenantMerge = async () => false;
+    }
   });
 });
 

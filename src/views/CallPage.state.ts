@@ -9,7 +9,6 @@
 import { reaction, runInAction, type IReactionDisposer } from 'mobx';
 import { debugPrint } from '../platform/logger';
 import { push } from '../platform/push';
-import { reportNotAvailable } from '../platform/seams';
 import { handleException } from '../jyv_helpers/jyv_utils';
 import { readStoredUser } from '../shared/config';
 import { isLaserAvailable } from '../shared/laser_lamp';
@@ -59,8 +58,7 @@ export class _CallPageState extends CallPageMediaControls {
       .catch((e: unknown) => debugPrint(`call page: renderers not initialised: ${String(e)}`));
 
     this.applyTenantDefaults();
-    // The tenant call settings come from the server in a later build; the stored ones stand.
-    reportNotAvailable('tenant call settings merge');
+    void this.refreshTenantDefaults();
 
     this.hub.remoteControlCallback = (command) => void this._handleRemoteControl(command);
     this.hub.remoteAccessAcceptedCallback = () => this.set({ remoteOn: true, remoteControlActive: true });
@@ -85,6 +83,14 @@ export class _CallPageState extends CallPageMediaControls {
     this.setUpWorkers();
     // The presence page follows the engine: "call" in the conference, "precall" in the lobby.
     this.hub.sendState(this.engine.inCall ? 'call' : 'precall');
+  }
+
+  /** The tenant's settings fresh from the server, applied again while the screen is open. */
+  private async refreshTenantDefaults(): Promise<void> {
+    await this.deps.fetchAndMergeTenantCallConfig();
+    if (!this.mounted) return;
+    this.user = readStoredUser();
+    this.applyTenantDefaults();
   }
 
   applyTenantDefaults(): void {

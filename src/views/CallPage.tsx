@@ -275,6 +275,7 @@ export const CallPage = observer(function CallPage(props: CallPageProps) {
       messages: services.find(MessagesController),
       events: services.find(EventsController),
       signOut: (message) => services.find(AuthController).logout(message),
+      fetchAndMergeTenantCallConfig: () => services.find(AuthController).fetchAndMergeTenantCallConfig(),
       loadPageCommands: (key) => shellPorts.loadDigiLensPageCommands(key),
       route,
     });

@@ -44,7 +44,7 @@ export const HOME_TILES = {
 
 export interface HomePageDeps extends TopLevelDeps {
   /** The tenant call settings refresh; its result is not used and its failures are its own. */
-  fetchAndMergeTenantCallConfig(): Promise<void>;
+  fetchAndMergeTenantCallConfig(): Promise<unknown>;
 }
 
 export class _HomePageState {

@@ -7,7 +7,8 @@ import { useRouteShown } from '../platform/NavigatorView';
 import { PageWithBackground, QorButton } from '../jyv_helpers/jyv_widgets';
 import { getDisplayWidth } from '../jyv_helpers/jyv_utils';
 import { CameraIcon, ContactsIcon, EventIcon, LogOutIcon, QrScannerIcon } from '../widgets/ListIcons';
-import { screenSeams } from './screen_seams';
+import { services } from '../platform/services';
+import { AuthController } from '../controllers/auth_controller';
 import { shellTopLevelDeps } from './top_level_moves';
 import { HOME_TILES, _HomePageState } from './HomePage.state';
 import styles from './HomePage.module.css';
@@ -30,7 +31,7 @@ export const HomePage = observer(function HomePage() {
     () =>
       new _HomePageState({
         ...shellTopLevelDeps(),
-        fetchAndMergeTenantCallConfig: () => screenSeams.fetchAndMergeTenantCallConfig(),
+        fetchAndMergeTenantCallConfig: () => services.find(AuthController).fetchAndMergeTenantCallConfig(),
       }),
   );
   useEffect(() => {

@@ -1,4 +1,4 @@
-// What the home screen and the list frame call that comes with later screens and services.
+// What the home screen and the list frame call that comes with later screens.
 // Until each arrives it says plainly in the log that nothing is behind it; the later build
 // replaces the entry.
 
@@ -8,10 +8,5 @@ export const screenSeams = {
   /** Opens the secure camera; `opener` is "/" from the home screen, "QorBasePage" from the frame. */
   openSecureCamera(opener: string): void {
     reportNotAvailable('secure camera', `opened from ${opener}`);
-  },
-
-  /** Fetches the tenant's call settings and merges them into the stored user record. */
-  async fetchAndMergeTenantCallConfig(): Promise<void> {
-    reportNotAvailable('tenant call settings refresh');
   },
 };

@@ -39,6 +39,8 @@ export interface CallPageDeps {
   events: { getCallParticipants(eventId: number): Promise<Contact[]> };
   /** Signs the user out with a message for the sign-in screen. */
   signOut(message: string): Promise<void>;
+  /** Refreshes the tenant's call settings in the stored user; true when they were stored. */
+  fetchAndMergeTenantCallConfig(): Promise<boolean>;
   /** Reloads the DigiLens phrases of a page key. */
   loadPageCommands(pageKey: string): void;
   navigator?: AppNavigator;
