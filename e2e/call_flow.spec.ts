@@ -88,7 +88,9 @@ function chatAsked(from: number): string[] {
 function failedResponses(page: Page): string[] {
   const failed: string[] = [];
   page.on('response', (r) => {
-    if (r.status() >= 400) failed.push(`${r.status()} ${r.url()}`);
+    // The network watch's bare HEAD of a server's root takes any answer as "reachable".
+    const probe = r.request().method() === 'HEAD' && new URL(r.url()).pathname === '/';
+    if (r.status() >= 400 && !probe) failed.push(`${r.status()} ${r.url()}`);
   });
   return failed;
 }

@@ -26,7 +26,38 @@ export async function watchContentSecurityPolicy(context: BrowserContext): Promi
   return () => [...seen];
 }
 
-export const test = base.extend<{ contentSecurityPolicy: void }>({
+/**
+ * Inside the loopback-only namespace the browser has no network interface and calls itself
+ * offline. Its pages here see the state a test sets with `context.setOffline` instead: online
+ * until the test goes offline, with the browser's "offline" and "online" events on each change.
+ */
+export async function emulateNetworkState(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    let online = true;
+    Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => online });
+    (window as unknown as { __e2eSetOnline: (v: boolean) => void }).__e2eSetOnline = (value) => {
+      if (online === value) return;
+      online = value;
+      window.dispatchEvent(new Event(value ? 'online' : 'offline'));
+    };
+  });
+  const setOffline = context.setOffline.bind(context);
+  context.setOffline = async (offline: boolean) => {
+    await setOffline(offline);
+    for (const page of context.pages()) {
+      await page.evaluate((v) => (window as unknown as { __e2eSetOnline?: (v: boolean) => void }).__e2eSetOnline?.(v), !offline);
+    }
+  };
+}
+
+export const test = base.extend<{ contentSecurityPolicy: void; networkState: void }>({
+  networkState: [
+    async ({ context }, use) => {
+      await emulateNetworkState(context);
+      await use();
+    },
+    { auto: true },
+  ],
   contentSecurityPolicy: [
     async ({ context }, use) => {
       const violations = await watchContentSecurityPolicy(context);

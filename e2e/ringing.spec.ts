@@ -26,6 +26,14 @@ async function openSignedIn(page: Page): Promise<void> {
   await expect.poll(() => page.evaluate(() => window.__qorTest!.hubState().connectionState)).toBe('Connected');
 }
 
+/** The ringtone's audio element: playing (looping the app's own ring) or stopped. */
+async function expectRing(page: Page, playing: boolean): Promise<void> {
+  await expect
+    .poll(() => page.evaluate(() => window.__qorTest!.ringtoneState()))
+    .toEqual({ paused: !playing, loop: true, src: new URL('/assets/sounds/ring.wav', page.url()).href });
+  if (playing) await expect.poll(() => page.evaluate(() => document.querySelector<HTMLAudioElement>('audio[data-ringtone]')!.currentTime)).toBeGreaterThan(0);
+}
+
 async function ringIn(page: Page): Promise<void> {
   const incoming = { groupId: '5005', groupName: 'Crew', callerId: 'u-9', callerName: 'site LEAD', meetingData: null };
   expect(await ownOrg().hub.push('onNewCall', [incoming], { userId: 'u-7' })).toBe(1);
@@ -67,13 +75,17 @@ test.describe('ringing screen', () => {
     await expect(page.getByRole('button')).toHaveText(['Decline', 'Accept']);
     await expectLargeTargets(page, ['Decline', 'Accept']);
     await shot(page, info, 'ringing-incoming');
+    await expectRing(page, true);
   });
 
   test('Accept sends "acceptCall" and opens the in-call screen', async ({ page }) => {
     await openSignedIn(page);
+    expect(await page.evaluate(() => window.__qorTest!.ringtoneState())).toBeNull();
     await ringIn(page);
+    await expectRing(page, true);
     await page.getByRole('button', { name: 'Accept', exact: true }).click();
     await expect.poll(() => currentRoute(page)).toBe('/CallPage');
+    await expectRing(page, false);
     expect(await invoked('acceptCall')).toEqual([[{ groupId: '5005', source: 'Mobile', platform: 'Android' }]]);
     expect(await page.evaluate(() => window.__qorTest!.hubState().groupId)).toBe('');
   });
@@ -81,8 +93,10 @@ test.describe('ringing screen', () => {
   test('Decline sends "cancelCall" and closes the screen', async ({ page }) => {
     await openSignedIn(page);
     await ringIn(page);
+    await expectRing(page, true);
     await page.getByRole('button', { name: 'Decline', exact: true }).click();
     await expect.poll(() => currentRoute(page)).toBe('/');
+    await expectRing(page, false);
     expect(await invoked('cancelCall')).toEqual([[{ groupId: '5005' }]]);
   });
 
@@ -90,6 +104,7 @@ test.describe('ringing screen', () => {
     await openSignedIn(page);
     const groupId = await ringOut(page);
     await expect(page.getByText('Calling...', { exact: true })).toBeVisible();
+    await expectRing(page, true);
     await expect(page.getByRole('button')).toHaveText(['Cancel']);
     await expectLargeTargets(page, ['Cancel']);
     await shot(page, info, 'ringing-caller');
@@ -98,6 +113,7 @@ test.describe('ringing screen', () => {
     expect([await invoked('acceptCall'), await currentRoute(page)]).toEqual([[], '/RingingPage']);
     await page.getByRole('button', { name: 'Cancel', exact: true }).click();
     await expect.poll(() => currentRoute(page)).toBe('/');
+    await expectRing(page, false);
     expect(await invoked('endCall')).toEqual([[{ groupId, reason: 'call may have been a mistake from user' }]]);
   });
 
@@ -117,6 +133,7 @@ test.describe('ringing screen', () => {
     await expect(bar(page)).toContainText('Sorry no response received from Ann Lee.');
     await expect.poll(() => currentRoute(page)).toBe('/');
     await expect.poll(() => invoked('endCall')).toHaveLength(1);
+    expect((await page.evaluate(() => window.__qorTest!.ringtoneState()))?.paused).toBe(true);
   });
 });
 

@@ -62,9 +62,11 @@ describe('app server', () => {
     expect(html).toMatch(/^<!doctype html><html><head><script src="\/sandbox-device-info\.js"><\/script><title>/);
     const res = await fetch(`${appUrl}sandbox-device-info.js`);
     expect(res.headers.get('content-type')).toBe('text/javascript; charset=utf-8');
-    const page: { window: { __QOR_DEVICE_INFO__?: unknown } } = { window: {} };
+    const page: { window: { __QOR_DEVICE_INFO__?: unknown; __QOR_VOICE_SERVICE__?: unknown } } = { window: {} };
     runInNewContext(await res.text(), page);
     expect(page.window.__QOR_DEVICE_INFO__).toEqual(info);
+    // The app stands in for the headset's speech service, recording what it is told.
+    expect(page.window.__QOR_VOICE_SERVICE__).toBe('recording');
   });
 
   it('serves no device script without an override', async () => {

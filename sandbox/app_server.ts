@@ -74,7 +74,8 @@ export function createAppServer(options: AppServerOptions): express.Express {
 
   app.get([...ALL_ROUTE_NAMES, '/index.html'], sendIndex);
   if (options.deviceInfo) {
-    const script = `window.__QOR_DEVICE_INFO__ = ${JSON.stringify(options.deviceInfo)};\n`;
+    // The app installs a stand-in of the DigiLens speech service that records what it is told.
+    const script = `window.__QOR_DEVICE_INFO__ = ${JSON.stringify(options.deviceInfo)};\nwindow.__QOR_VOICE_SERVICE__ = 'recording';\n`;
     app.get(DEVICE_INFO_SCRIPT, (_req, res) => {
       res.setHeader('Cache-Control', 'no-store');
       res.type('text/javascript').send(script);

@@ -11,6 +11,8 @@ import { INACTIVITY_MESSAGE, SESSION_TYPE_MESSAGE } from './controllers/session_
 import { _MyAppState, shellPorts } from './app';
 import { AuthController } from './controllers/auth_controller';
 import { RealTimeController } from './controllers/real_time_controller';
+import { DigilensController } from './controllers/digilens_controller';
+import { NetworkService } from './controllers/network_service';
 import { addLogSink } from './platform/logger';
 import { webPush } from './platform/push';
 import { appLifecycle } from './platform/app_lifecycle';
@@ -61,6 +63,11 @@ function screenOfTop(): string {
 }
 
 describe('root state', () => {
+  it("the shell's DigiLens ports are the voice registry's", () => {
+    shellPorts.setDigiLensCurrentPage('/EventsPage');
+    expect(services.find(DigilensController).currentPage).toBe('/EventsPage');
+  });
+
   it('starts on "/" with the route observer registered', () => {
     expect(appNavigator.currentRoute).toBe('/');
     expect(services.find(RouteObserver)).toBe(state.routeObserver);
@@ -131,8 +138,10 @@ describe('app life cycle', () => {
     expect(await kvStore.readFresh(KV.logoutTime)).toBe(1_700_000_000_000);
   });
 
-  it('resuming while signed out only checks', () => {
+  it('resuming while signed out refreshes the network status and only checks', () => {
+    const check = vi.spyOn(services.find(NetworkService), 'refreshStatus').mockResolvedValue(undefined);
     state.didChangeAppLifecycleState('resumed');
+    expect(check).toHaveBeenCalledTimes(1);
     expect(hub).not.toHaveBeenCalled();
     expect(signOut).not.toHaveBeenCalled();
   });

@@ -9,7 +9,6 @@ import { appNavigator, directRoutes, RouteObserver } from './platform/navigation
 import { NavigatorView } from './platform/NavigatorView';
 import { appLifecycle, type AppLifecycleObserver, type AppLifecycleState } from './platform/app_lifecycle';
 import { debugPrint } from './platform/logger';
-import { reportNotAvailable } from './platform/seams';
 import { trackWindowSize } from './platform/screen';
 import { config } from './shared/config';
 import { main } from './shared/process_values';
@@ -29,6 +28,10 @@ import { MeetingsController } from './controllers/meetings_controller';
 import { MessagesController } from './controllers/messages_controller';
 import { RealTimeController } from './controllers/real_time_controller';
 import { MediaController } from './controllers/media_controller';
+import { DigilensController } from './controllers/digilens_controller';
+import { NetworkService } from './controllers/network_service';
+import { basePageVoiceCommandMap } from './views/QorBasePage.state';
+import { voiceScanners } from './views/ScannerPage.state';
 import { setPermissionDialogShownCallback } from './jyv_helpers/jyv_utils';
 import { fillShellPorts, shellPorts } from './views/shell_ports';
 
@@ -49,9 +52,10 @@ fillShellPorts({
     hub.disconnectSignalR().catch((e: unknown) => debugPrint(`hub disconnect: ${String(e)}`));
     hub.onClose();
   },
-  digiLensOneTimeInitialization: () => reportNotAvailable('voice-command service initialisation'),
-  loadDigiLensPageCommands: (pageKey) => reportNotAvailable('voice-command page phrases', pageKey),
-  setDigiLensCurrentPage: (pageKey) => reportNotAvailable('voice-command current page', pageKey),
+  digiLensOneTimeInitialization: () =>
+    services.find(DigilensController).oneTimeInitialization().catch((e: unknown) => debugPrint(`voice service initialisation: ${String(e)}`)),
+  loadDigiLensPageCommands: (pageKey) => void services.find(DigilensController).loadPageCommands(pageKey),
+  setDigiLensCurrentPage: (pageKey) => services.find(DigilensController).setCurrentPage(pageKey),
   handleNewMessage: (message) => void services.find(MessagesController).handleNewMessage(message),
   updateContactStatus: (status) => services.find(ContactsController).updateContactStatus(status),
   closeObjectStore: () => closeDbManager(),
@@ -63,7 +67,7 @@ export class _MyAppState implements AppLifecycleObserver {
 
   constructor() {
     // Controllers are registered here in their fixed order; the route observer closes the list.
-    // A voice-command controller would go before sign-in.
+    services.put(DigilensController, new DigilensController({ scanners: voiceScanners, basePageCommands: () => basePageVoiceCommandMap }));
     services.put(AuthController, new AuthController());
     services.put(ContactsController, new ContactsController());
     services.put(EventsController, new EventsController());
@@ -71,6 +75,7 @@ export class _MyAppState implements AppLifecycleObserver {
     services.put(RealTimeController, new RealTimeController());
     services.put(MessagesController, new MessagesController());
     services.put(MediaController, new MediaController());
+    services.put(NetworkService, new NetworkService());
     services.put(RouteObserver, this.routeObserver);
     appNavigator.addObserver(this.routeObserver);
     appNavigator.setRoutes(routes);
@@ -124,6 +129,7 @@ export class _MyAppState implements AppLifecycleObserver {
         logoutIfNotAuthUser(shellPorts.signOut);
         break;
       case 'resumed': {
+        services.tryFind(NetworkService)?.startCheck();
         // Checks run here rather than on every render: a re-render must not sign out a user
         // who is active again after a pause.
         const signingOut = this.runSessionChecks();

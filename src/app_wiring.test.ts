@@ -21,7 +21,7 @@ import { MeetingsController } from './controllers/meetings_controller';
 import { MessagesController } from './controllers/messages_controller';
 import { RealTimeController } from './controllers/real_time_controller';
 
-// The whole order the shell registers in; controllers that have not joined yet are skipped.
+// The whole order the shell registers in.
 const REGISTRATION_ORDER = [
   'DigilensController',
   'AuthController',
@@ -94,11 +94,7 @@ describe('registration', () => {
     const put = vi.spyOn(services, 'put');
     state = new _MyAppState();
     const names = put.mock.calls.map(([type]) => type.name);
-    expect(names).toEqual(REGISTRATION_ORDER.filter((n) => names.includes(n)));
-    for (const built of ['AuthController', 'ContactsController', 'EventsController', 'MeetingsController', 'RealTimeController', 'MessagesController', 'RouteObserver']) {
-      expect(names).toContain(built);
-    }
-    expect(names.at(-1)).toBe('RouteObserver');
+    expect(names).toEqual(REGISTRATION_ORDER);
   });
 });
 

@@ -7,6 +7,7 @@ import { screenUtil } from './platform/screen';
 import { runStartup } from './startup';
 import { MyApp } from './app';
 import { installWebRtcEngine } from './platform/native/webrtc_engine';
+import { installRequestedVoiceService } from './platform/voice_service';
 import { setSqlDriver } from './data/sqlite/driver';
 import { DbWorkerDriver } from './data/sqlite/worker_client';
 
@@ -15,6 +16,8 @@ configure({ enforceActions: 'never' });
 async function mainEntry(): Promise<void> {
   // The browser itself is the WebRTC plug-in's native side here.
   installWebRtcEngine();
+  // A sandbox run that plays a DigiLens asks for the stand-in of its speech service.
+  installRequestedVoiceService();
   // OPFS works only in workers: the page's connections live in its database worker.
   setSqlDriver(new DbWorkerDriver());
   await runStartup();

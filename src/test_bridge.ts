@@ -41,6 +41,8 @@ import { directRoutes } from './platform/navigation';
 import { webPush } from './platform/push';
 import { PushedOrientationSource, physicalOrientation, preferredOrientations, type DeviceOrientation } from './platform/orientation';
 import { AuthController } from './controllers/auth_controller';
+import { NetworkService } from './controllers/network_service';
+import type { PhraseTable } from './platform/voice_service';
 
 export interface TestBridge {
   readKv(key: string): unknown;
@@ -78,6 +80,18 @@ export interface TestBridge {
   voiceCommand(phrase: string): boolean;
   /** The keys of the app's voice map, in insertion order. */
   voiceKeys(): string[];
+  /** The stand-in of the DigiLens speech service (installed when the page asked for it). */
+  voiceService: {
+    /** Every phrase table registered, oldest first; null without the stand-in. */
+    registered(): PhraseTable[] | null;
+    initialisations(): number;
+    /** The service recognised the phrase of handler `name`. */
+    speak(name: string): Promise<void>;
+  };
+  /** The network watch's published state. */
+  networkState(): { alertType: string; message: string; checking: boolean };
+  /** The audio element of the ringtone, if one was made. */
+  ringtoneState(): { paused: boolean; loop: boolean; src: string } | null;
   /** What the app asked of the push service, oldest first. */
   pushCalls(): { method: string; args: unknown[] }[];
   isDialogOpen(): boolean;
@@ -153,6 +167,21 @@ export function installTestBridge(): void {
       return true;
     },
     voiceKeys: () => [...constants.voiceCommandMap.keys()],
+    voiceService: {
+      registered: () => (globalThis.__qorVoice ? globalThis.__qorVoice.registered.map((t) => [...t]) : null),
+      initialisations: () => globalThis.__qorVoice?.initialisations ?? 0,
+      speak: async (name) => {
+        await globalThis.__qorVoice?.speak(name);
+      },
+    },
+    networkState: () => {
+      const n = services.find(NetworkService);
+      return { alertType: n.alertType.name, message: n.alertMessage, checking: n.checking };
+    },
+    ringtoneState: () => {
+      const audio = document.querySelector<HTMLAudioElement>('audio[data-ringtone]');
+      return audio === null ? null : { paused: audio.paused, loop: audio.loop, src: audio.src };
+    },
     pushCalls: () => webPush.calls.map((c) => ({ method: c.method, args: [...c.args] })),
     isDialogOpen: () => appNavigator.isDialogOpen,
     isSnackbarOpen: () => appNavigator.isSnackbarOpen,

@@ -130,3 +130,8 @@ export async function getPackageInfo(): Promise<PackageInfo> {
   const version = typeof __APP_VERSION__ !== 'undefined' && __APP_VERSION__ !== '' ? String(__APP_VERSION__) : '0.0.0';
   return { appName: 'QOR XR', packageName: 'com.zorva.qorxr', version, buildNumber: '1' };
 }
+
+/** A browser runs on the machine in front of the user: never an emulator. A native shell answers for its device. */
+export async function isPhysicalDevice(): Promise<boolean> {
+  return true;
+}

@@ -30,7 +30,7 @@ import type { AuthController } from '../controllers/auth_controller';
 import type { MeetingsController } from '../controllers/meetings_controller';
 import { parseIntOrZero, type RealTimeController } from '../controllers/real_time_controller';
 import { PIN_PAGE_KEY, guestTenantMap, type PinPageArguments } from './PinPage.state';
-import { ENROLL_DEVICE_TITLE, PRIVATE_SERVER_TITLE, scannerStrategy, type ScannerPageArguments } from './ScannerPage.state';
+import { ENROLL_DEVICE_TITLE, PRIVATE_SERVER_TITLE, pushScanner, type ScannerPageArguments } from './ScannerPage.state';
 
 export const LOGIN_PAGE_KEY = '/LoginPage';
 export const RAPID_CONNECT_PAGE = '/RapidConnectPage';
@@ -557,9 +557,7 @@ export class _LoginPageState implements RouteAware, AppLifecycleObserver {
     const withCamera = this.deps.withCamera ?? ((action: () => unknown) => validatePermission(Permission.camera, action));
     await withCamera(async () => {
       await this.clearSubscriptions();
-      const name = scannerStrategy().routeName;
-      if (args === null) void this.navigator.toNamed(name);
-      else void this.routes.to(name, args);
+      pushScanner(args, this.navigator, this.routes);
     });
   }
 

@@ -44,6 +44,7 @@ async function advanceSteadily(ms: number): Promise<void> {
 let peer: HubPeerProcess;
 let made: RealTimeController[];
 let loaded: string[];
+let currentPages: string[];
 
 beforeAll(async () => {
   peer = await startHubPeerProcess();
@@ -57,6 +58,7 @@ beforeEach(async () => {
   await freshStores();
   made = [];
   loaded = [];
+  currentPages = [];
   constants.voiceCommandMap.clear();
   main.isInCall = false;
   appNavigator.setRoutes(routes);
@@ -104,7 +106,7 @@ function screenFor(c: RealTimeController): _RingingPageState {
   const route = appNavigator.topRoute!;
   expect(route.name).toBe(RINGING_PAGE_KEY);
   const { isCaller, name } = route.arguments as { isCaller: boolean; name: string };
-  const state = new _RingingPageState(isCaller, name, { hub: c, route, loadPageCommands: (key) => loaded.push(key) });
+  const state = new _RingingPageState(isCaller, name, { hub: c, route, loadPageCommands: (key) => loaded.push(key), setCurrentPage: (key) => currentPages.push(key) });
   state.onShown();
   return state;
 }
@@ -139,6 +141,7 @@ describe('showing the ringing screen', () => {
     expect([state.isCaller, state.partyName]).toEqual([isCaller, name]);
     expect([...constants.voiceCommandMap.keys()]).toEqual(['decline', 'accept', 'cancel']);
     expect(loaded).toEqual([RINGING_PAGE_KEY]);
+    expect(currentPages).toEqual([RINGING_PAGE_KEY]);
   });
 
   it('closing the screen takes back its own voice keys but leaves those of a later screen', async () => {

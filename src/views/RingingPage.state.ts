@@ -24,6 +24,8 @@ export interface RingingPageDeps {
   hub: RingingHub;
   /** Reloads the DigiLens phrases of a page key. */
   loadPageCommands(pageKey: string): void;
+  /** Tells the DigiLens voice registry which page key is shown. */
+  setCurrentPage(pageKey: string): void;
   /** This screen's own route, so closing it never pops whatever lies below. */
   route?: AppRoute | null;
   navigator?: AppNavigator;
@@ -65,6 +67,7 @@ export class _RingingPageState {
       this.registered.set(key, action);
     }
     this.deps.loadPageCommands(RINGING_PAGE_KEY);
+    this.deps.setCurrentPage(RINGING_PAGE_KEY);
   }
 
   /** Takes back this screen's voice keys unless a later screen has replaced them. */

@@ -65,7 +65,12 @@ export const RingingPage = observer(function RingingPage({ isCaller, name }: Rin
   const route = useRoute();
   const hub = services.find(RealTimeController);
   const [state] = useState(
-    () => new _RingingPageState(isCaller, name, { hub, route, loadPageCommands: (key) => shellPorts.loadDigiLensPageCommands(key) }),
+    () => new _RingingPageState(isCaller, name, {
+      hub,
+      route,
+      loadPageCommands: (key) => shellPorts.loadDigiLensPageCommands(key),
+      setCurrentPage: (key) => shellPorts.setDigiLensCurrentPage(key),
+    }),
   );
 
   useEffect(() => {

@@ -101,6 +101,20 @@ export function scannerStrategy(): ScannerStrategy {
   return main.isNavigator500 ? scannerPageStrategy : newScannerPageStrategy;
 }
 
+/** Pushes this headset's scanner: by name to sign in, directly with a title of its own otherwise. */
+export function pushScanner(args: ScannerPageArguments | null, navigator: AppNavigator = appNavigator, routes: DirectRoutes = directRoutes): void {
+  const name = scannerStrategy().routeName;
+  if (args === null) void navigator.toNamed(name);
+  else void routes.to(name, args);
+}
+
+/** The scanners a spoken handler name opens on a DigiLens headset. */
+export const voiceScanners = {
+  scanCode: (): void => pushScanner(null),
+  enrollDevice: (): void => pushScanner({ title: ENROLL_DEVICE_TITLE, isLogin: false }),
+  privateServer: (): void => pushScanner({ title: PRIVATE_SERVER_TITLE, isLogin: false }),
+};
+
 /** A scanner pushed directly (enrolment, private server). */
 export interface ScannerPageArguments {
   title: string;

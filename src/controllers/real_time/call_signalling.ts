@@ -3,7 +3,7 @@
 
 import { makeObservable, observable, runInAction } from 'mobx';
 import { appNavigator, directRoutes } from '../../platform/navigation';
-import { reportNotAvailable } from '../../platform/seams';
+import { ringtone } from '../../platform/ringtone';
 import type { JsonMap } from '../../models/core_models';
 import { CallDetails, type HeadsetDeviceInfo, type InitCallDto } from '../../models/dto_models';
 import { JyvDialog } from '../../jyv_helpers/jyv_dialog';
@@ -34,8 +34,8 @@ export interface RealTimePorts {
 }
 
 export const realTimePorts: RealTimePorts = {
-  startRingtone: async () => reportNotAvailable('system ringtone'),
-  stopRingtone: async () => reportNotAvailable('system ringtone stop'),
+  startRingtone: () => ringtone().play(),
+  stopRingtone: () => ringtone().stop(),
 };
 
 export interface RingingPageArguments {
