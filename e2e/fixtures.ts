@@ -42,10 +42,20 @@ export async function emulateNetworkState(context: BrowserContext): Promise<void
     };
   });
   const setOffline = context.setOffline.bind(context);
-  context.setOffline = async (offline: boolean) => {
-    await setOffline(offline);
+  const tellPages = async (online: boolean): Promise<void> => {
     for (const page of context.pages()) {
-      await page.evaluate((v) => (window as unknown as { __e2eSetOnline?: (v: boolean) => void }).__e2eSetOnline?.(v), !offline);
+      await page.evaluate((v) => (window as unknown as { __e2eSetOnline?: (v: boolean) => void }).__e2eSetOnline?.(v), online);
+    }
+  };
+  // The pages hear of a loss before the network goes, and of its return after it is back, so
+  // a check that either change starts never probes a network in the other state.
+  context.setOffline = async (offline: boolean) => {
+    if (offline) {
+      await tellPages(false);
+      await setOffline(true);
+    } else {
+      await setOffline(false);
+      await tellPages(true);
     }
   };
 }
