@@ -92,3 +92,16 @@ export function openedTracks(page: Page): Promise<OpenedTrack[]> {
     (window as unknown as { __opened: MediaStreamTrack[] }).__opened.map((t) => ({ kind: t.kind, state: t.readyState })),
   );
 }
+
+/** The device list is the machine's edge: this headset reports one camera. */
+export async function reportOneCamera(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const devices = navigator.mediaDevices;
+    const real = devices.enumerateDevices.bind(devices);
+    devices.enumerateDevices = async () => {
+      const all = await real();
+      const first = all.find((d) => d.kind === 'videoinput');
+      return all.filter((d) => d.kind !== 'videoinput' || d === first);
+    };
+  });
+}
