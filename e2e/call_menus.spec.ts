@@ -5,7 +5,7 @@
 
 import type { Page, TestInfo } from '@playwright/test';
 import { control } from './node_controls';
-import { controlBar, openCallPage, reportOneCamera } from './call_screen';
+import { controlBar, openCallPage, recordCamera, reportOneCamera } from './call_screen';
 import { say } from './list_screens';
 import { expect, test } from './fixtures';
 
@@ -14,22 +14,6 @@ const bar = controlBar;
 const chips = (page: Page, testId: string) => page.getByTestId(testId).getByRole('button').allInnerTexts();
 const engine = (page: Page) => page.evaluate(() => window.__qorTest!.callEngineState()!);
 const shot = (page: Page, info: TestInfo, name: string) => page.screenshot({ path: `${SHOTS}/${name}-${info.project.name}.png` });
-
-/** The camera's zoom steps and lamp, which the fake camera lacks: the headset's, recorded here. */
-async function recordCamera(page: Page, { torch = true } = {}): Promise<() => Promise<string[]>> {
-  await page.evaluate((torch) => {
-    const applied: string[] = [];
-    (window as unknown as { __camera: string[] }).__camera = applied;
-    window.__qorTest!.webrtcEngine.setCameraCapabilityAdapter({
-      isZoomSupported: async () => true,
-      setZoomStep: async (_c, step) => (applied.push(`zoom ${step}`), step),
-      hasTorch: async () => torch,
-      setTorch: async (_c, on) => void applied.push(`torch ${on}`),
-      setLight: async (_c, on) => (applied.push(`light ${on}`), on),
-    });
-  }, torch);
-  return () => page.evaluate(() => (window as unknown as { __camera: string[] }).__camera.slice());
-}
 
 async function inCall(page: Page, request: Parameters<typeof control>[0], info: TestInfo, name: string, below = '/ContactsPage'): Promise<void> {
   const alias = `${name}-${info.project.name}-${info.retry}`;

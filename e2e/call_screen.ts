@@ -105,3 +105,19 @@ export async function reportOneCamera(page: Page): Promise<void> {
     };
   });
 }
+
+/** The camera's zoom steps and lamp, which the fake camera lacks: the headset's, recorded here. */
+export async function recordCamera(page: Page, { torch = true } = {}): Promise<() => Promise<string[]>> {
+  await page.evaluate((torch) => {
+    const applied: string[] = [];
+    (window as unknown as { __camera: string[] }).__camera = applied;
+    window.__qorTest!.webrtcEngine.setCameraCapabilityAdapter({
+      isZoomSupported: async () => true,
+      setZoomStep: async (_c, step) => (applied.push(`zoom ${step}`), step),
+      hasTorch: async () => torch,
+      setTorch: async (_c, on) => void applied.push(`torch ${on}`),
+      setLight: async (_c, on) => (applied.push(`light ${on}`), on),
+    });
+  }, torch);
+  return () => page.evaluate(() => (window as unknown as { __camera: string[] }).__camera.slice());
+}

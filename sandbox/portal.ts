@@ -26,6 +26,7 @@ import { DEVICE_ENROLMENT_CODE } from './graphql_server';
 import { writeQrVideo } from './qr_video';
 import { readBody } from './recorded_request';
 import { MAX_CHAT_TEXT, PORTAL_CHAT_PATH, PORTAL_RING_PATH } from './portal_actions';
+import { EXPERT_CONSOLE_HTML, EXPERT_CONSOLE_SCRIPT, EXPERT_CONSOLE_STYLE } from './portal_console';
 
 export const PORTAL_PREFIX = '/__portal/';
 export const CAMERA_PATH = `${PORTAL_PREFIX}camera`;
@@ -180,7 +181,7 @@ const STYLE = `
   #headset h2 { font-size: 15px; margin: 0; }
   #headset form { display: flex; gap: 6px; flex: 1 1 320px; }
   #headset input { flex: 1; font: inherit; padding: 5px 8px; border: 1px solid #9aa7b5; border-radius: 6px; }
-`;
+${EXPERT_CONSOLE_STYLE}`;
 
 const SCRIPT = `
   const slot = new URLSearchParams(location.search).get('camera');
@@ -212,7 +213,7 @@ const SCRIPT = `
     const field = document.getElementById('chat-text');
     if (await act('${PORTAL_CHAT_PATH}', { text: field.value })) field.value = '';
   });
-`;
+${EXPERT_CONSOLE_SCRIPT}`;
 
 export class Portal {
   readonly codes: readonly PortalCode[];
@@ -333,6 +334,7 @@ ${status}
 <form id="chat"><input id="chat-text" maxlength="${MAX_CHAT_TEXT}" placeholder="A chat message from a colleague" aria-label="Chat message" required>
 <button type="submit">Send a chat message</button></form>
 <span id="headset-status" role="status"></span></section>
+${EXPERT_CONSOLE_HTML}
 <main>
 ${cards.join('\n')}
 </main>
