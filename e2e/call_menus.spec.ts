@@ -5,7 +5,7 @@
 
 import type { Page, TestInfo } from '@playwright/test';
 import { control } from './node_controls';
-import { controlBar, openCallPage, recordCamera, reportOneCamera } from './call_screen';
+import { controlBar, openCallPage, openedTracks, recordCamera, recordCaptures, reportOneCamera, type CallMeeting } from './call_screen';
 import { say } from './list_screens';
 import { expect, test } from './fixtures';
 
@@ -15,10 +15,10 @@ const chips = (page: Page, testId: string) => page.getByTestId(testId).getByRole
 const engine = (page: Page) => page.evaluate(() => window.__qorTest!.callEngineState()!);
 const shot = (page: Page, info: TestInfo, name: string) => page.screenshot({ path: `${SHOTS}/${name}-${info.project.name}.png` });
 
-async function inCall(page: Page, request: Parameters<typeof control>[0], info: TestInfo, name: string, below = '/ContactsPage'): Promise<void> {
+async function inCall(page: Page, request: Parameters<typeof control>[0], info: TestInfo, name: string, below = '/ContactsPage', meeting: CallMeeting = {}): Promise<void> {
   const alias = `${name}-${info.project.name}-${info.retry}`;
   await control(request, 'conferences', { alias });
-  await openCallPage(page, alias, below);
+  await openCallPage(page, alias, below, meeting);
   await expect.poll(async () => (await engine(page)).micOn).toBe(true);
   await page.getByRole('button', { name: 'START CALL', exact: true }).click();
   await expect(page.getByTestId('call-in-call')).toBeVisible({ timeout: 10_000 });
@@ -167,6 +167,29 @@ test.describe('voice commands', () => {
     await twice('startCall');
     await twice('endCall');
     await expect.poll(() => page.evaluate(() => window.__qorTest!.currentRoute())).toBe('/');
+  });
+});
+
+test.describe('Add Device', () => {
+  test('opens the scanner for this meeting with the camera off, and back in the call a fresh capture is sent', async ({ page, request }, info) => {
+    await recordCaptures(page);
+    await inCall(page, request, info, 'adddevice', '/ContactsPage', { tenantConfig: { minutesBeforeEvent: 10, qrCodeDuration: 5, features: ['RapidConnect'] } });
+    await expect.poll(() => bar(page).getByRole('button').allInnerTexts()).toContain('Add Device');
+    const before = await openedTracks(page);
+    await bar(page).getByRole('button', { name: 'Add Device', exact: true }).click();
+    await expect(page.getByTestId('scanner-page')).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Scan Rapid Connect QR Code' })).toBeVisible();
+    expect((await engine(page)).isCameraOn).toBe(false);
+    await shot(page, info, 'add-device-scanner');
+
+    await page.evaluate(() => window.__qorTest!.back());
+    await expect(page.getByTestId('call-in-call')).toBeVisible();
+    // A second after the scanner closed the camera is back, from a capture of its own.
+    await expect.poll(async () => (await engine(page)).isCameraOn, { timeout: 5_000 }).toBe(true);
+    await expect.poll(async () => (await openedTracks(page)).filter((t) => t.kind === 'video').length).toBeGreaterThan(before.filter((t) => t.kind === 'video').length);
+    const video = (await openedTracks(page)).filter((t) => t.kind === 'video');
+    expect(video.at(-1)!.state).toBe('live');
+    await shot(page, info, 'add-device-back');
   });
 });
 

@@ -10,6 +10,8 @@ export interface CallMeeting {
   meetingId?: string;
   title?: string;
   description?: string;
+  /** The tenant's call settings, in place of the plain ones. */
+  tenantConfig?: Record<string, unknown>;
 }
 
 /** The app signed in, on `below`, with the in-call screen pushed over it as the hub does. */
@@ -28,7 +30,9 @@ export async function sandboxToken(): Promise<string> {
 export async function openCallPage(page: Page, alias: string, below: string, meeting: CallMeeting = {}): Promise<void> {
   await page.goto('/');
   await page.waitForFunction(() => window.__qorTest !== undefined);
-  await page.evaluate((u) => window.__qorTest!.storeUser(u), signInUserMap({ token: await sandboxToken() }));
+  const user = signInUserMap({ token: await sandboxToken() });
+  if (meeting.tenantConfig !== undefined) user.tenant = { ...(user.tenant as Record<string, unknown>), config: meeting.tenantConfig };
+  await page.evaluate((u) => window.__qorTest!.storeUser(u), user);
   await page.evaluate((name) => window.__qorTest!.toNamed(name), below);
   const call = {
     alias,
