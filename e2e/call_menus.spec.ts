@@ -123,6 +123,10 @@ test.describe('voice commands', () => {
     await expect(mainView).toHaveAttribute('data-view', 'participants');
     await twice('mainView');
     await expect(mainView).toHaveAttribute('data-view', 'remote');
+    await twice('more');
+    await expect(page.getByTestId('more-options')).toBeVisible();
+    await twice('close');
+    await expect(page.getByTestId('more-options')).toHaveCount(0);
     await twice('zoom');
     await expect(page.getByTestId('zoom-menu')).toBeVisible();
     await twice('video');

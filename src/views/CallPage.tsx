@@ -260,7 +260,7 @@ const InCall = observer(function InCall({ state }: { state: _CallPageState }) {
       {state.showZoomOptions ? <Menu chips={state.zoomMenu()} bottom={Math.max(barHeight, 80) + 8} testId="zoom-menu" /> : null}
       {state.showChat ? <ChatPanel state={state} /> : null}
       {more.length > 0 ? (
-        <div className={styles.moreColumn} style={{ bottom: Math.max(barHeight, 80) + 8 }}>
+        <div className={styles.moreColumn} style={{ bottom: Math.max(barHeight, 80) + 8 }} data-testid="more-options">
           {more.map((item) => (
             <button key={item.id} type="button" className={styles.squareButton} onClick={() => void item.run()}>
               {item.label}
