@@ -6,7 +6,9 @@ import type { APIRequestContext, Page, TestInfo } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { withOwnOrgServer } from './own_org_server';
 import { NODE_URL, control, namesFor } from './node_controls';
-import { controlBar, isPlaying } from './call_screen';
+import { controlBar, isPlaying, recordCamera } from './call_screen';
+import { PORTAL_ACCESS_PATH, PORTAL_IMAGE_PATH, PORTAL_REMOTE_PATH } from '../sandbox/portal_console';
+import { PORTAL_CHAT_PATH } from '../sandbox/portal_actions';
 import { signInUserMap } from '../src/test_support/fixtures';
 import { pushNewMessage, SMALL_GROUP } from '../sandbox/chat_api';
 
@@ -204,6 +206,108 @@ test.describe('a call from the hub', () => {
     await pushNewMessage(ownOrg().hub, { fromId: 9, from: 'Site Lead', groupId: SMALL_GROUP, content: 'Thanks' }, { userId: 'u-7' });
     await expect.poll(() => chatAsked(mark)).toEqual([`/api/chat/group/${SMALL_GROUP}/messages?meetingId=null`]);
     expect(failed).toEqual([]);
+  });
+});
+
+test.describe('the portal as the expert\'s console', () => {
+  const portal = async (request: APIRequestContext, path: string, body: unknown) => {
+    const answer = await request.post(`${ownOrg().url}${path}`, { data: body });
+    expect([path, answer.status()]).toEqual([path, 200]);
+    return ((await answer.json()) as { data: Record<string, unknown> }).data;
+  };
+  const remote = (request: APIRequestContext, command: Record<string, unknown>) => portal(request, PORTAL_REMOTE_PATH, { request: command });
+  const engine = (page: Page) => page.evaluate(() => window.__qorTest!.callEngineState()!);
+  const badge = (page: Page) => page.getByText('Remote control active', { exact: true });
+  // The server sends each command twice (hub and subscription); the app runs a copy within 3 s once.
+  const pastDuplicateWindow = (page: Page) => page.waitForTimeout(3_200);
+  const pings = async () => (await ownOrg().graphql.operations()).filter((o) => o.operationName === 'PingOnRemoteControl').length;
+
+  test('remote commands are ignored while remote is off and applied after REMOTE ON; images, access requests and chat', async ({ page, request }, info) => {
+    test.setTimeout(90_000);
+    const alias = await newConference(request, info, 'expert');
+    // The hub rings, Accept opens the call with its presence socket and remote-control subscription.
+    await ownOrg().hub.answer('acceptCall', { result: { success: true, message: null, data: meetingOn(alias, '5005') } });
+    await openSignedIn(page);
+    await ownOrg().hub.push('onNewCall', [{ groupId: '5005', groupName: 'Crew', callerId: 'u-9', callerName: 'Site Lead', meetingData: null }], { userId: 'u-7' });
+    await page.getByRole('button', { name: 'Accept', exact: true }).click();
+    await expect(page.getByTestId('call-lobby')).toBeVisible();
+    await expect.poll(async () => (await engine(page)).micOn).toBe(true);
+    await page.getByRole('button', { name: 'START CALL', exact: true }).click();
+    await expect(page.getByTestId('call-in-call')).toBeVisible({ timeout: 10_000 });
+    await ownOrg().presence.waitForSockets('5005', 1);
+    await expect.poll(() => ownOrg().graphql.subscriberCount('onRemoteControl')).toBe(1);
+    const camera = await recordCamera(page);
+
+    // Remote off: the command arrives both ways and nothing happens.
+    expect(await remote(request, { action: 'zoom', zoom: 3 })).toEqual({ meetingId: 5005, via: ['subscription', 'hub'], reached: 2 });
+    await page.waitForTimeout(500);
+    expect([await camera(), (await engine(page)).mainZoom]).toEqual([[], 1]);
+    await expect(badge(page)).toHaveCount(0);
+    await pastDuplicateWindow(page);
+
+    await bar(page).getByRole('button', { name: 'REMOTE ON', exact: true }).click();
+    const statusesBefore = (await deviceStatuses()).length;
+    await remote(request, { action: 'zoom', zoom: 3 });
+    await expect.poll(camera).toEqual(['zoom 3']);
+    await expect(badge(page)).toBeVisible();
+    expect((await engine(page)).mainZoom).toBe(3);
+    // The headset tells the server at once that it is steered, and the zoom reaches the status.
+    await expect.poll(pings).toBeGreaterThan(0);
+    await expect
+      .poll(async () => (await deviceStatuses()).slice(statusesBefore).map(([, s]) => (s as { capability: { cameras: { zoom: { current: number } }[] } }).capability.cameras[0]!.zoom.current))
+      .toContain(3);
+    await shot(page, info, 'expert-zoom');
+
+    await remote(request, { action: 'touchLight', touchlight: true });
+    await expect.poll(camera).toContain('light true');
+    await remote(request, { action: 'switchCamera' });
+    await expect.poll(async () => (await engine(page)).isMainCamera).toBe(false);
+    // A lens change brings the zoom back and puts the torch out.
+    expect([(await engine(page)).mainZoom, (await engine(page)).boomZoom]).toEqual([1, 1]);
+    await remote(request, { action: 'setCamera', cameraName: 'Main Camera' });
+    await expect.poll(async () => (await engine(page)).isMainCamera).toBe(true);
+    await expect.poll(async () => (await deviceStatuses()).at(-1)![1]).toMatchObject({ activeCamera: 'Main Camera', remoteEnabled: true });
+    const rows = (await page.evaluate(() => window.__qorTest!.upload.rows())).length;
+    await remote(request, { action: 'takePhoto' });
+    await expect.poll(async () => (await page.evaluate(() => window.__qorTest!.upload.rows())).length).toBe(rows + 1);
+
+    // An image shown for this meeting covers the view; one for another meeting changes nothing.
+    await portal(request, PORTAL_IMAGE_PATH, { image: 'valve-diagram.png' });
+    const shown = page.locator('img[src$="/files/0/valve-diagram.png"]');
+    await expect.poll(() => shown.evaluate((img: HTMLImageElement) => img.naturalWidth).catch(() => 0)).toBeGreaterThan(0);
+    await shot(page, info, 'expert-image');
+    await portal(request, PORTAL_IMAGE_PATH, { image: 'warning-sign.png', eventId: 999_999 });
+    await page.waitForTimeout(300);
+    await expect(page.locator('img[src$="/files/0/warning-sign.png"]')).toHaveCount(0);
+    await expect(shown).toHaveCount(1);
+    await portal(request, PORTAL_IMAGE_PATH, { eventId: 999_999 });
+    await page.waitForTimeout(300);
+    await expect(shown).toHaveCount(1);
+    await portal(request, PORTAL_IMAGE_PATH, {});
+    await expect(shown).toHaveCount(0);
+
+    // REMOTE OFF stops the steering; the expert asks again and the wearer accepts.
+    await bar(page).getByRole('button', { name: 'REMOTE OFF', exact: true }).click();
+    await expect(badge(page)).toHaveCount(0);
+    await portal(request, PORTAL_ACCESS_PATH, { kind: 'remote' });
+    await expect(page.getByText('Remote Expert is requesting for remote access.', { exact: true })).toBeVisible();
+    await shot(page, info, 'expert-access');
+    await page.getByRole('button', { name: 'Accept', exact: true }).click();
+    await expect(badge(page)).toBeVisible();
+    await expect(bar(page).getByRole('button', { name: 'REMOTE OFF', exact: true })).toBeVisible();
+    await portal(request, PORTAL_ACCESS_PATH, { kind: 'host' });
+    await expect(page.getByText('Remote Expert is requesting for Host access.', { exact: true })).toBeVisible();
+    await page.getByRole('button', { name: 'Reject', exact: true }).click();
+
+    // The chat panel in the call, with a message the console sends meanwhile.
+    await bar(page).getByRole('button', { name: 'CHAT', exact: true }).click();
+    await expect(page.getByText('HIDE NOTIFICATIONS', { exact: true })).toBeVisible();
+    await portal(request, PORTAL_CHAT_PATH, { text: 'Open the bypass valve first' });
+    await expect(page.getByText('Open the bypass valve first')).toBeVisible();
+    await shot(page, info, 'expert-chat');
+
+    await bar(page).getByRole('button', { name: 'END CALL', exact: true }).click();
+    await expect.poll(() => currentRoute(page)).toBe('/');
   });
 });
 

@@ -3,7 +3,7 @@
 // toggles reaching the node, and the two ways a call ends (END CALL and the node's "disconnect").
 
 import { control, namesFor, tokensFor } from './node_controls';
-import { controlBar, isPlaying, openCallPage } from './call_screen';
+import { controlBar, isPlaying, openCallPage, reportOneCamera } from './call_screen';
 import type { Page, TestInfo } from '@playwright/test';
 import { expect, test } from './fixtures';
 
@@ -100,16 +100,7 @@ test.describe('in-call screen', () => {
   });
 
   test('one camera: no CAMERA FLIP, VIDEO OFF in the bar reaches the node', async ({ page, request }, info) => {
-    // The device list is the machine's edge: this headset reports one camera.
-    await page.addInitScript(() => {
-      const devices = navigator.mediaDevices;
-      const real = devices.enumerateDevices.bind(devices);
-      devices.enumerateDevices = async () => {
-        const all = await real();
-        const first = all.find((d) => d.kind === 'videoinput');
-        return all.filter((d) => d.kind !== 'videoinput' || d === first);
-      };
-    });
+    await reportOneCamera(page);
     const alias = aliasFor(info, 'onecamera');
     await control(request, 'conferences', { alias });
     await openCallPage(page, alias, '/');

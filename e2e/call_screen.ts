@@ -10,6 +10,8 @@ export interface CallMeeting {
   meetingId?: string;
   title?: string;
   description?: string;
+  /** The tenant's call settings, in place of the plain ones. */
+  tenantConfig?: Record<string, unknown>;
 }
 
 /** The app signed in, on `below`, with the in-call screen pushed over it as the hub does. */
@@ -28,7 +30,9 @@ export async function sandboxToken(): Promise<string> {
 export async function openCallPage(page: Page, alias: string, below: string, meeting: CallMeeting = {}): Promise<void> {
   await page.goto('/');
   await page.waitForFunction(() => window.__qorTest !== undefined);
-  await page.evaluate((u) => window.__qorTest!.storeUser(u), signInUserMap({ token: await sandboxToken() }));
+  const user = signInUserMap({ token: await sandboxToken() });
+  if (meeting.tenantConfig !== undefined) user.tenant = { ...(user.tenant as Record<string, unknown>), config: meeting.tenantConfig };
+  await page.evaluate((u) => window.__qorTest!.storeUser(u), user);
   await page.evaluate((name) => window.__qorTest!.toNamed(name), below);
   const call = {
     alias,
@@ -91,4 +95,33 @@ export function openedTracks(page: Page): Promise<OpenedTrack[]> {
   return page.evaluate(() =>
     (window as unknown as { __opened: MediaStreamTrack[] }).__opened.map((t) => ({ kind: t.kind, state: t.readyState })),
   );
+}
+
+/** The device list is the machine's edge: this headset reports one camera. */
+export async function reportOneCamera(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const devices = navigator.mediaDevices;
+    const real = devices.enumerateDevices.bind(devices);
+    devices.enumerateDevices = async () => {
+      const all = await real();
+      const first = all.find((d) => d.kind === 'videoinput');
+      return all.filter((d) => d.kind !== 'videoinput' || d === first);
+    };
+  });
+}
+
+/** The camera's zoom steps and lamp, which the fake camera lacks: the headset's, recorded here. */
+export async function recordCamera(page: Page, { torch = true } = {}): Promise<() => Promise<string[]>> {
+  await page.evaluate((torch) => {
+    const applied: string[] = [];
+    (window as unknown as { __camera: string[] }).__camera = applied;
+    window.__qorTest!.webrtcEngine.setCameraCapabilityAdapter({
+      isZoomSupported: async () => true,
+      setZoomStep: async (_c, step) => (applied.push(`zoom ${step}`), step),
+      hasTorch: async () => torch,
+      setTorch: async (_c, on) => void applied.push(`torch ${on}`),
+      setLight: async (_c, on) => (applied.push(`light ${on}`), on),
+    });
+  }, torch);
+  return () => page.evaluate(() => (window as unknown as { __camera: string[] }).__camera.slice());
 }

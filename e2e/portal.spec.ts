@@ -9,6 +9,7 @@ import type { Page } from '@playwright/test';
 import { certificateFromSettings, makeCertificate, type SandboxCertificate } from '../sandbox/certificate';
 import { SHOW_BUTTON } from '../sandbox/portal';
 import { NO_HEADSET_MESSAGE } from '../sandbox/portal_actions';
+import { NO_CALL_MESSAGE } from '../sandbox/portal_console';
 import { ORG_CODE } from '../sandbox/settings';
 import { startOrgServer, type RunningOrgServer } from '../sandbox/org_server';
 import { decodeQr } from '../sandbox/qr_decode';
@@ -152,5 +153,16 @@ test.describe('the portal with no headset signed in', () => {
     await expect(page.getByRole('status')).toHaveText(NO_HEADSET_MESSAGE);
     // Nothing was sent, so the text is still there to send again.
     await expect(page.getByLabel('Chat message')).toHaveValue('Valve 3 is open');
+  });
+
+  test("the expert's buttons say that no headset is in a call", async ({ page }, info) => {
+    await page.goto(`${own!.url}/`);
+    const expert = page.locator('#expert');
+    for (const name of ['Request remote control', 'Zoom 3', 'Torch on', 'Take photo', 'Set boom camera', 'Show valve-diagram.png', 'Clear image']) {
+      await page.getByRole('status').evaluate((e) => (e.textContent = ''));
+      await expert.getByRole('button', { name, exact: true }).click();
+      await expect(page.getByRole('status')).toHaveText(NO_CALL_MESSAGE);
+    }
+    await page.screenshot({ path: `${process.env.E2E_RESULTS_DIR ?? 'test-results'}/shots/portal-expert-${info.project.name}.png` });
   });
 });

@@ -16,7 +16,7 @@ export interface Reply {
   /** Sent as JSON (with a JSON content type unless `headers` gives one). */
   json?: unknown;
   /** Sent unchanged; ignored when `json` is given. */
-  body?: string;
+  body?: string | Uint8Array;
 }
 
 /** Keeps the request open without an answer until the server closes. */

@@ -23,6 +23,7 @@ import { attachGraphQLServer, type SandboxGraphQLServer } from './graphql_server
 import { attachHubServer, HUB_CLIENT_HEADERS, type HubServerOptions, type SandboxHubServer } from './hub_server';
 import { attachPresenceServer, type SandboxPresenceServer } from './presence_server';
 import { attachPortalActions } from './portal_actions';
+import { attachPortalConsole } from './portal_console';
 
 export const DEFAULT_APP_ORIGIN = 'http://127.0.0.1:8400';
 
@@ -213,6 +214,7 @@ export async function startOrgServer(options: OrgServerOptions = {}): Promise<Ru
   );
   const presence = attachPresenceServer({ httpServer: server });
   attachPortalActions({ mount: (method, path, handler) => mounts.set(routeKey(method, path), handler), hub, chat, presence });
+  attachPortalConsole({ mount: (method, path, handler) => mounts.set(routeKey(method, path), handler), hub, graphql, presence });
 
   let tlsPort: number | null = null;
   let tlsServer: ReturnType<typeof createTlsServer> | null = null;

@@ -26,6 +26,7 @@ import { DEVICE_ENROLMENT_CODE } from './graphql_server';
 import { writeQrVideo } from './qr_video';
 import { readBody } from './recorded_request';
 import { MAX_CHAT_TEXT, PORTAL_CHAT_PATH, PORTAL_RING_PATH } from './portal_actions';
+import { EXPERT_CONSOLE_HTML, EXPERT_CONSOLE_SCRIPT, EXPERT_CONSOLE_STYLE } from './portal_console';
 
 export const PORTAL_PREFIX = '/__portal/';
 export const CAMERA_PATH = `${PORTAL_PREFIX}camera`;
@@ -182,7 +183,7 @@ const STYLE = `
   #headset h2 { font-size: 15px; margin: 0; }
   #headset form { display: flex; gap: 6px; flex: 1 1 320px; }
   #headset input { flex: 1; font: inherit; padding: 5px 8px; border: 1px solid #9aa7b5; border-radius: 6px; }
-`;
+${EXPERT_CONSOLE_STYLE}`;
 
 const SCRIPT = `
   const slot = new URLSearchParams(location.search).get('camera');
@@ -214,7 +215,7 @@ const SCRIPT = `
     const field = document.getElementById('chat-text');
     if (await act('${PORTAL_CHAT_PATH}', { text: field.value })) field.value = '';
   });
-`;
+${EXPERT_CONSOLE_SCRIPT}`;
 
 export class Portal {
   readonly codes: readonly PortalCode[];
@@ -346,6 +347,7 @@ ${status}
 <button type="submit">Send a chat message</button></form>
 <span id="headset-status" role="status"></span></section>
 ${this.singleSignOnSection()}
+${EXPERT_CONSOLE_HTML}
 <main>
 ${cards.join('\n')}
 </main>

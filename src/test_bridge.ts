@@ -122,7 +122,16 @@ export interface TestBridge {
   /** The registered call engine itself; null before the in-call screen made one. */
   callEngine(): PexipController | null;
   /** The registered call engine's state; null before the in-call screen made one. */
-  callEngineState(): { inCall: boolean; isJoining: boolean; micOn: boolean; isCameraOn: boolean; token: string } | null;
+  callEngineState(): {
+    inCall: boolean;
+    isJoining: boolean;
+    micOn: boolean;
+    isCameraOn: boolean;
+    token: string;
+    isMainCamera: boolean;
+    mainZoom: number;
+    boomZoom: number;
+  } | null;
   /** The capture queue and its uploads, driven through the app's own connection and workers. */
   upload: {
     insertRow(map: Record<string, unknown>): Promise<boolean>;
@@ -217,7 +226,16 @@ export function installTestBridge(): void {
     callEngineState: () => {
       const e = services.tryFind(PexipController);
       if (e === undefined) return null;
-      return { inCall: e.inCall, isJoining: e.isJoining, micOn: e.micOn, isCameraOn: e.isCameraOn, token: e.pexip?.token ?? '' };
+      return {
+        inCall: e.inCall,
+        isJoining: e.isJoining,
+        micOn: e.micOn,
+        isCameraOn: e.isCameraOn,
+        token: e.pexip?.token ?? '',
+        isMainCamera: e.isMainCamera,
+        mainZoom: e.mainZoom,
+        boomZoom: e.boomZoom,
+      };
     },
     upload: {
       insertRow: async (map) => (await obtainZorvaDBManager()).insertZorvaFile(ZorvaFile.fromMap(map)),

@@ -27,6 +27,7 @@ export function argbToCss(value: number): string {
 // The app runs with the dark theme in force; its dialogs sit on Material's dark dialog grey.
 const theme = Themes.darkTheme;
 export const DIALOG_BACKGROUND = '#424242';
+const DIALOG_FILLED_LABEL = '#000000';
 
 export const ERROR_BAR_BACKGROUND = argbToCss(0xccdc3232);
 export const INFO_BAR_BACKGROUND = argbToCss(0xff5c90eb);
@@ -262,10 +263,11 @@ const HorizontalDialog = observer(function HorizontalDialog(p: HorizontalDialogP
       <div style={{ height: 24 }} />
       <div style={{ display: 'flex', gap: 8 }}>
         <div style={{ flex: 1, minWidth: 0 }}>
-          <LoadingButton label={p.noLabel} loading={false} outlined action={p.onNo} />
+          {/* Label colours chosen to read at 4.5:1 or more on the dialog and on the filled button. */}
+          <LoadingButton label={p.noLabel} loading={false} outlined foregroundColor={theme.primary} action={p.onNo} />
         </div>
         <div style={{ flex: 1, minWidth: 0 }}>
-          <LoadingButton label={p.yesLabel} loading={false} action={p.onYes} />
+          <LoadingButton label={p.yesLabel} loading={false} foregroundColor={DIALOG_FILLED_LABEL} action={p.onYes} />
         </div>
       </div>
     </div>

@@ -5,7 +5,7 @@
 
 import { makeObservable, observable, runInAction, type IObservableArray } from 'mobx';
 import { APP_LOGGER_NAME, Logger, debugPrint } from '../platform/logger';
-import { appNavigator } from '../platform/navigation';
+import { appNavigator, type SnackbarHandle } from '../platform/navigation';
 import { JyvDialog } from '../jyv_helpers/jyv_dialog';
 import { byteArrayToFile, handleException } from '../jyv_helpers/jyv_utils';
 import { HandshakeException, HttpException, SocketException } from '../jyv_helpers/http_exceptions';
@@ -125,6 +125,7 @@ export class PexipController {
   pin = '';
   userStream: MediaStreamNative | null = null;
   videoTrack: MediaStreamTrackNative | null = null;
+  private readonly deviceBars: SnackbarHandle[] = [];
   remoteStream: MediaStreamNative | null = null;
   peerConnection: RTCPeerConnectionNative | null = null;
   hasUserStream = false;
@@ -794,14 +795,14 @@ export class PexipController {
       debugPrint('[TORCH] Current camera supports torch mode');
       debugPrint(`[TORCH] Torch state is now ${lit ? 'on' : 'off'}`);
     } else {
-      JyvDialog.showErrorSnackBar(TORCH_NOT_SUPPORTED_MESSAGE);
+      this.showDeviceBar(TORCH_NOT_SUPPORTED_MESSAGE);
       debugPrint('[TORCH] Current camera does not support torch mode');
     }
   }
 
   async toggleLaser(on: boolean): Promise<void> {
     if (!this.laserSupported) {
-      JyvDialog.showErrorSnackBar(LASER_NOT_SUPPORTED_MESSAGE);
+      this.showDeviceBar(LASER_NOT_SUPPORTED_MESSAGE);
       return;
     }
     if (on) {
@@ -811,6 +812,20 @@ export class PexipController {
     }
     this.onRefreshUI?.();
     debugPrint(`[LASER] Laser state is now ${this.isLaserOn ? 'on' : 'off'}`);
+  }
+
+  private showDeviceBar(message: string): void {
+    const bar = JyvDialog.showErrorSnackBar(message);
+    this.deviceBars.push(bar);
+    void bar.closed.then(() => {
+      const i = this.deviceBars.indexOf(bar);
+      if (i >= 0) this.deviceBars.splice(i, 1);
+    });
+  }
+
+  /** Closes the torch and laser bars this engine showed: they speak of a call that is over. */
+  closeDeviceBars(): void {
+    for (const bar of this.deviceBars.splice(0)) bar.close();
   }
 
   ensureLightOff(): void {

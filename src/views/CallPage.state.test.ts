@@ -9,7 +9,7 @@ import { RealTimeController } from '../controllers/real_time_controller';
 import { MeetingsController } from '../controllers/meetings_controller';
 import { MessagesController } from '../controllers/messages_controller';
 import { Message } from '../models/core_models';
-import { CallDetails, ClearImageDto, ShowImageDto, type HeadsetDeviceInfo } from '../models/dto_models';
+import { CallDetails, ClearImageDto, RemoteControlResponse, ShowImageDto, type HeadsetDeviceInfo } from '../models/dto_models';
 import { appNavigator } from '../platform/navigation';
 import type { WakeLockPort } from '../platform/wake_lock';
 import { config } from '../shared/config';
@@ -383,7 +383,7 @@ describe('leaving', () => {
     constants.voiceCommandMap.get('no')!();
     await asked;
     expect([appNavigator.isDialogOpen, made.engine.inCall, appNavigator.currentRoute]).toEqual([false, true, '/CallPage']);
-    expect(made.pageKeys).toEqual(['JyvDialog']);
+    expect(made.pageKeys).toEqual(['/MeetingPage', 'JyvDialog']);
 
     const again = made.s.handleBackGesture();
     expect(appNavigator.isDialogOpen).toBe(true);
@@ -392,7 +392,7 @@ describe('leaving', () => {
     await eventually(() => expect(appNavigator.currentRoute).toBe('/ContactsPage'));
     expect(named('release_token')).toHaveLength(1);
     expect(made.engine.inCall).toBe(false);
-    expect(made.pageKeys).toEqual(['JyvDialog', 'JyvDialog']);
+    expect(made.pageKeys).toEqual(['/MeetingPage', 'JyvDialog', 'JyvDialog']);
   });
 
   it('asks the leave question with its text', async () => {
@@ -591,5 +591,216 @@ describe('camera and capture', () => {
     await native.flush();
     expect([made.engine.userStream, made.engine.hasUserStream]).toEqual([null, false]);
     expect([appNavigator.isSnackbarOpen, appNavigator.hasQueuedSnackbars]).toEqual([false, false]);
+  });
+});
+
+describe('camera and zoom menus', () => {
+  const oneCamera = [{ deviceId: 'cam', groupId: 'g', kind: 'videoinput', label: 'Back camera' }];
+  const marked = (s: _CallPageState) => s.zoomMenu().filter((c) => c.selected).map((c) => c.label);
+
+  it('VIDEO and ZOOM open their menu, close the other and the more-options column', async () => {
+    const { s } = await open();
+    s.handleMoreAndClose();
+    s.handleVideo();
+    expect([s.showCameraOptions, s.showZoomOptions, s.showMoreOptions]).toEqual([true, false, false]);
+    s.handleZoom();
+    expect([s.showCameraOptions, s.showZoomOptions]).toEqual([false, true]);
+    expect([labels(s.zoomMenu()), labels(s.cameraMenu())]).toEqual([
+      ['LEVEL 5', 'LEVEL 4', 'LEVEL 3', 'LEVEL 2', 'LEVEL 1'],
+      ['MAIN CAMERA', 'BOOM CAMERA', 'CAMERA OFF', 'CAMERA ON'],
+    ]);
+    s.handleZoom();
+    expect(s.showZoomOptions).toBe(false);
+  });
+
+  it.each([
+    // [case, sources (null: two cameras), lens, the field that keeps the level]
+    ['two cameras, main lens', null, true, 'mainZoom'],
+    ['two cameras, boom lens', null, false, 'boomZoom'],
+    ['one camera', oneCamera, true, 'boomZoom'],
+  ] as const)('LEVEL 3 with %s: one setZoom3, stored, marked', async (_case, sources, isMainCamera, field) => {
+    if (sources !== null) native.answer('getSources', { sources });
+    const { s, engine } = await open();
+    await eventually(() => expect(engine.cameras.length).toBeGreaterThan(0));
+    runInAction(() => (engine.isMainCamera = isMainCamera));
+    s.handleZoom();
+    await s.zoomMenu().find((c) => c.label === 'LEVEL 3')!.run();
+    expect(native.callsOf('setZoom3')).toHaveLength(1);
+    expect([engine[field], s.showZoomOptions, marked(s)]).toEqual([3, false, ['LEVEL 3']]);
+    const active = sources === null ? engine.cameras.find((c) => c.name === (isMainCamera ? 'Main Camera' : 'Boom Camera')) : engine.cameras[0];
+    expect(active!.zoom.current).toBe(3);
+  });
+
+  it('BOOM CAMERA switches the lens and resets torch and zooms; MAIN CAMERA on the main lens only closes the menu', async () => {
+    const { s, engine } = await open();
+    await eventually(() => expect(engine.hasMultipleCameras).toBe(true));
+    await s.handleLevel4();
+    runInAction(() => (engine.torchOn = true));
+    s.handleVideo();
+    await s.handleBoomCamera();
+    expect([engine.isMainCamera, engine.torchOn, engine.mainZoom, engine.boomZoom, s.showCameraOptions]).toEqual([false, false, 1, 1, false]);
+    expect(engine.cameras.map((c) => c.zoom.current)).toEqual([1, 1]);
+    await s.handleMainCamera();
+    expect(engine.isMainCamera).toBe(true);
+    const switches = native.callsOf('mediaStreamTrackSwitchCamera').length;
+    s.handleVideo();
+    await s.handleMainCamera();
+    expect([native.callsOf('mediaStreamTrackSwitchCamera').length, s.showCameraOptions, engine.isCameraOn]).toEqual([switches, false, true]);
+  });
+
+  it('CAMERA OFF and CAMERA ON; after Add Device a fresh capture replaces what is sent, once', async () => {
+    const made = await open();
+    await joined(made);
+    const { s, engine } = made;
+    s.handleCameraOff();
+    expect(engine.isCameraOn).toBe(false);
+    const captures = native.callsOf('getUserMedia').length;
+    s.refreshStreamOnCameraOn = true;
+    await s.handleCameraOn();
+    expect([engine.isCameraOn, s.refreshStreamOnCameraOn, native.callsOf('getUserMedia').length]).toEqual([true, false, captures + 1]);
+    expect(native.callsOf('getSenders').length).toBeGreaterThan(0);
+    await s.handleCameraOn();
+    expect(native.callsOf('getUserMedia').length).toBe(captures + 1);
+  });
+});
+
+describe('remote zoom and lens commands', () => {
+  const command = (request: Record<string, unknown>) => RemoteControlResponse.fromGraphqlEvent({ userId: 1, request });
+
+  it.each([
+    ['zoom 4', { action: 'zoom', zoom: 4 }, ['setZoom4'], 4, ['LEVEL 4']],
+    ['zoom without a value', { action: 'zoom' }, ['setZoom1'], 1, ['LEVEL 1']],
+    ['zoom 7', { action: 'zoom', zoom: 7 }, [], 7, []],
+  ])('%s: ignored while remote is off, applied after REMOTE ON', async (_case, request, steps, level, chip) => {
+    const { s, engine } = await open();
+    await eventually(() => expect(engine.hasMultipleCameras).toBe(true));
+    const sent = () => ['setZoom1', 'setZoom2', 'setZoom3', 'setZoom4', 'setZoom5'].filter((m) => native.callsOf(m).length > 0);
+    await s._handleRemoteControl(command(request));
+    expect([sent(), engine.mainZoom, s.remoteControlActive]).toEqual([[], 1, false]);
+    s.handleRemoteOnAndOff();
+    await s._handleRemoteControl(command(request));
+    expect([sent(), engine.mainZoom, s.remoteControlActive]).toEqual([steps, level, true]);
+    expect(s.zoomMenu().filter((c) => c.selected).map((c) => c.label)).toEqual(chip);
+  });
+
+  it.each([
+    ['switchCamera', { action: 'switchCamera' }, false],
+    ['setCamera boom', { action: 'setCamera', cameraName: 'Boom Camera' }, false],
+    ['setCamera neither', { action: 'setCamera', cameraName: 'Side' }, true],
+  ])('%s: the lens, and the camera defaults reset only after a lens change', async (_case, request, mainAfter) => {
+    const { s, engine } = await open();
+    await eventually(() => expect(engine.hasMultipleCameras).toBe(true));
+    s.handleRemoteOnAndOff();
+    await s._handleRemoteControl(command({ action: 'zoom', zoom: 3 }));
+    runInAction(() => (engine.torchOn = true));
+    await s._handleRemoteControl(command(request));
+    const reset = !mainAfter;
+    expect([engine.isMainCamera, engine.mainZoom === 1 && !engine.torchOn]).toEqual([mainAfter, reset]);
+  });
+});
+
+describe('voice commands', () => {
+  const table: [string, keyof _CallPageState][] = [
+    ['participants', 'handleParticipantsAndMainView'],
+    ['mainView', 'handleParticipantsAndMainView'],
+    ['zoom', 'handleZoom'],
+    ['chat', '_toggleChat'],
+    ['more', 'handleMoreAndClose'],
+    ['close', 'handleMoreAndClose'],
+    ['endCall', 'handleEndCall'],
+    ['mute', 'handleMuteUmMuteAudio'],
+    ['unMute', 'handleMuteUmMuteAudio'],
+    ['videoOn', 'handleVideoOnAndOff'],
+    ['videoOff', 'handleVideoOnAndOff'],
+    ['cancel', 'handleCancel'],
+    ['startCall', 'handleStartCall'],
+    ['handleRemoteOn', 'handleRemoteOnAndOff'],
+    ['handleRemoteOff', 'handleRemoteOnAndOff'],
+    ['video', 'handleVideo'],
+    ['flipCamera', 'handleFlipCamera'],
+    ['mainCamera', 'handleMainCamera'],
+    ['boomCamera', 'handleBoomCamera'],
+    ['level1', 'handleLevel1'],
+    ['level2', 'handleLevel2'],
+    ['level3', 'handleLevel3'],
+    ['level4', 'handleLevel4'],
+    ['level5', 'handleLevel5'],
+    ['cameraOn', 'handleCameraOn'],
+    ['cameraOff', 'handleCameraOff'],
+    ['switchView', 'handleSwitchView'],
+    ['lightOn', 'handleTorch'],
+    ['lightOff', 'handleTorch'],
+    ['laserOn', 'handleLaser'],
+    ['laserOff', 'handleLaser'],
+    ['addDevice', 'handleAddDevice'],
+  ];
+
+  it('each key runs its operation once for three recognitions within the quiet period, and "/MeetingPage" is loaded', async () => {
+    await config.storeUserData(signedInUser({ enableFlashLight: true }));
+    const made = await open();
+    expect(made.pageKeys).toEqual(['/MeetingPage']);
+    const ran: string[] = [];
+    const target = made.s as unknown as Record<string, () => unknown>;
+    for (const name of new Set(table.map(([, n]) => n))) target[name] = () => void ran.push(name);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      for (const [key, name] of table) {
+        ran.length = 0;
+        const action = constants.voiceCommandMap.get(key)!;
+        action();
+        vi.advanceTimersByTime(200);
+        action();
+        vi.advanceTimersByTime(200);
+        action();
+        vi.advanceTimersByTime(499);
+        expect([key, ran]).toEqual([key, []]);
+        vi.advanceTimersByTime(1);
+        expect([key, ran]).toEqual([key, [name]]);
+      }
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('paired phrases toggle: "mute" while muted unmutes, "remote on" while on turns it off', async () => {
+    const { s, engine } = await open();
+    await eventually(() => expect(engine.micOn).toBe(true));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      for (const key of ['mute', 'mute', 'handleRemoteOn', 'handleRemoteOn']) {
+        constants.voiceCommandMap.get(key)!();
+        vi.advanceTimersByTime(500);
+      }
+    } finally {
+      vi.useRealTimers();
+    }
+    expect([engine.micOn, s.remoteOn]).toEqual([true, false]);
+  });
+
+  it('with the flash-light setting off, the light and laser keys are not stored', async () => {
+    constants.voiceCommandMap.clear();
+    await config.storeUserData(signedInUser({ enableFlashLight: false }));
+    await open();
+    const keys = [...constants.voiceCommandMap.keys()];
+    expect(keys.filter((k) => ['lightOn', 'lightOff', 'laserOn', 'laserOff'].includes(k))).toEqual([]);
+    expect(keys).toEqual(expect.arrayContaining(['addDevice', 'level5', 'switchView']));
+  });
+});
+
+describe('closing the screen', () => {
+  it('empties the hub callback slots it filled and closes the torch bar of the call', async () => {
+    const { s, hub, engine } = await open();
+    native.answer('mediaStreamTrackHasTorch', false);
+    await engine.toggleTorch2(true);
+    expect(appNavigator.isSnackbarOpen).toBe(true);
+    s.dispose();
+    expect([hub.remoteControlCallback, hub.remoteAccessAcceptedCallback, hub.hostAccessAcceptedCallback, hub.showImageCallback, hub.clearImageCallback]).toEqual([
+      null,
+      null,
+      null,
+      null,
+      null,
+    ]);
+    expect(appNavigator.isSnackbarOpen).toBe(false);
   });
 });

@@ -3,7 +3,7 @@
 // hand-over, remote control, shown images, a lost network, leaving and disposal. Kept free of
 // React so it runs in Node against the real call engine. Each concern lives in its own part
 // under call_page/, each part building on the one below it:
-// shared state -> remote control -> participants -> leaving -> media controls; opening and
+// shared state -> camera -> remote control -> participants -> leaving -> media controls; opening and
 // disposal, which tie them together, are here.
 
 import { reaction, runInAction, type IReactionDisposer } from 'mobx';
@@ -15,10 +15,11 @@ import { isLaserAvailable } from '../shared/laser_lamp';
 import { main } from '../shared/process_values';
 import type { MediaStreamNative } from '../zorva_web_rtc';
 import { CaptureAbandonedError } from '../pexip/pexip_controller';
+import type { RealTimeController } from '../controllers/real_time_controller';
 import { containsIgnoringCase, parseMeetingId } from './call_page/state_base';
 import { CallPageMediaControls } from './call_page/media_controls';
 
-export { parseMeetingId, type CallPageDeps, type CallPageProps, type ControlId, type ControlItem } from './call_page/state_base';
+export { parseMeetingId, type CallPageDeps, type CallPageProps, type ControlId, type ControlItem, type MenuChip } from './call_page/state_base';
 export { REMOTE_CONTROL_ACTIVE_TEXT } from './call_page/remote_control';
 export { AUDIO_ON_LABEL } from './call_page/participants';
 export { GUEST_SIGN_OUT_MESSAGE, LEAVE_CALL_QUESTION, SUMMONED_SIGN_OUT_MESSAGE } from './call_page/leaving';
@@ -33,6 +34,17 @@ export class _CallPageState extends CallPageMediaControls {
   private readonly onRemoteStream = (stream: MediaStreamNative) =>
     void this._bindRemoteMediaStream(stream).catch((e: unknown) => debugPrint(`call page: remote stream not bound: ${String(e)}`));
   private readonly onRefreshUI = () => this.rebuild();
+  // What this screen puts in the hub's callback slots; emptied again when it goes.
+  private readonly hubSlots: Pick<
+    RealTimeController,
+    'remoteControlCallback' | 'remoteAccessAcceptedCallback' | 'hostAccessAcceptedCallback' | 'showImageCallback' | 'clearImageCallback'
+  > = {
+    remoteControlCallback: (command) => void this._handleRemoteControl(command),
+    remoteAccessAcceptedCallback: () => this.set({ remoteOn: true, remoteControlActive: true }),
+    hostAccessAcceptedCallback: (participantId) => void this.engine.changeRole(participantId).catch((e: unknown) => handleException(e)),
+    showImageCallback: (dto) => this._handleShowImage(dto),
+    clearImageCallback: (dto) => this._handleClearImage(dto),
+  };
 
   // -----------------------------------------------------------------------------------------
   // Opening
@@ -60,12 +72,7 @@ export class _CallPageState extends CallPageMediaControls {
     this.applyTenantDefaults();
     void this.refreshTenantDefaults();
 
-    this.hub.remoteControlCallback = (command) => void this._handleRemoteControl(command);
-    this.hub.remoteAccessAcceptedCallback = () => this.set({ remoteOn: true, remoteControlActive: true });
-    this.hub.hostAccessAcceptedCallback = (participantId) =>
-      void this.engine.changeRole(participantId).catch((e: unknown) => handleException(e));
-    this.hub.showImageCallback = (dto) => this._handleShowImage(dto);
-    this.hub.clearImageCallback = (dto) => this._handleClearImage(dto);
+    Object.assign(this.hub, this.hubSlots);
 
     const organisation = this.isGuestOrSummoned ? this.props.tenantName : (this.user?.tenant.name ?? '');
     this.engine.initializePexip(meetingData, () => void this.handleEndCall(), () => void this.handleNetworkDisconnect(), organisation);
@@ -81,6 +88,7 @@ export class _CallPageState extends CallPageMediaControls {
     setTimeout(() => void this.mediaStartUp(), 0);
 
     this.setUpWorkers();
+    this.registerCallCommands();
     // The presence page follows the engine: "call" in the conference, "precall" in the lobby.
     this.hub.sendState(this.engine.inCall ? 'call' : 'precall');
   }
@@ -216,6 +224,12 @@ export class _CallPageState extends CallPageMediaControls {
   // -----------------------------------------------------------------------------------------
   // Disposal
 
+  /** A later hub message must not reach a closed screen; slots a newer screen filled stay. */
+  private emptyHubSlots(): void {
+    const hub = this.hub as unknown as Record<string, unknown>;
+    for (const [slot, filled] of Object.entries(this.hubSlots)) if (hub[slot] === filled) hub[slot] = null;
+  }
+
   dispose(): void {
     if (!this.mounted) return;
     this.mounted = false;
@@ -225,6 +239,8 @@ export class _CallPageState extends CallPageMediaControls {
     if (e.onRemoteStream === this.onRemoteStream) e.onRemoteStream = null;
     if (e.onRefreshUI === this.onRefreshUI) e.onRefreshUI = null;
     for (const stop of this.workers.splice(0)) stop();
+    this.emptyHubSlots();
+    e.closeDeviceBars();
     this.hub.stopRemoteControlPing();
     const back = this.hub.returnRoute;
     this.deps.loadPageCommands(back === '/ContactsPage' || back === '/EventsPage' ? back : '/');

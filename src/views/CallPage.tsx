@@ -2,7 +2,7 @@
 // there, then the in-call view with the conference, its layers and the control bar. What it
 // does lives in `_CallPageState`; this file only draws it.
 
-import { useEffect, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
 import { runInAction } from 'mobx';
 import { services } from '../platform/services';
@@ -22,6 +22,7 @@ import { getTimeRange, toZone } from '../shared/common';
 import { RTCVideoView } from '../zorva_web_rtc';
 import { shellPorts } from './shell_ports';
 import { CallUserHead } from '../widgets/CallUserHead';
+import { BtnOptionData, CameraButtonOptions } from '../widgets/CameraButtonOptions';
 import { ChatWindow } from '../widgets/ChatWindow';
 import { ContactInMeeting } from '../widgets/ContactInMeeting';
 import {
@@ -42,7 +43,7 @@ import {
   VideoOffIcon,
   ZoomIcon,
 } from '../widgets/QorCallIcon';
-import { AUDIO_ON_LABEL, REMOTE_CONTROL_ACTIVE_TEXT, _CallPageState, type CallPageProps, type ControlItem } from './CallPage.state';
+import { AUDIO_ON_LABEL, REMOTE_CONTROL_ACTIVE_TEXT, _CallPageState, type CallPageProps, type ControlItem, type MenuChip } from './CallPage.state';
 import styles from './CallPage.module.css';
 
 const WHITE = '#FFFFFF';
@@ -107,13 +108,37 @@ const ReconnectStrip = observer(function ReconnectStrip({ state }: { state: _Cal
   );
 });
 
+/** Whether a scrolling box has content below what it shows, kept up to date as it scrolls or grows. */
+function useMoreBelow(): [(el: HTMLDivElement | null) => void, () => void, boolean] {
+  const box = useRef<HTMLDivElement | null>(null);
+  const [moreBelow, setMoreBelow] = useState(false);
+  const measure = useCallback(() => {
+    const el = box.current;
+    setMoreBelow(el !== null && el.scrollTop + el.clientHeight < el.scrollHeight - 1);
+  }, []);
+  const attach = useCallback((el: HTMLDivElement | null) => {
+    box.current = el;
+  }, []);
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (el === null) return;
+    measure();
+    const watch = new ResizeObserver(measure);
+    watch.observe(el);
+    for (const child of Array.from(el.children)) watch.observe(child);
+    return () => watch.disconnect();
+  });
+  return [attach, measure, moreBelow];
+}
+
 const Lobby = observer(function Lobby({ state }: { state: _CallPageState }) {
   const { meetingData } = state.props;
   const hub = services.find(RealTimeController);
   const height = getDisplayHeight();
   const width = getDisplayWidth();
+  const [attach, measure, moreBelow] = useMoreBelow();
   return (
-    <div className={styles.lobby} data-testid="call-lobby">
+    <div className={styles.lobby} data-testid="call-lobby" ref={attach} onScroll={measure}>
       <div className={styles.preview} style={{ height: height * 0.75, width: width * 0.75 }} data-testid="local-preview">
         <RTCVideoView renderer={state.localRenderer} objectFit="cover" />
         <div className={styles.previewBar}>
@@ -150,6 +175,12 @@ const Lobby = observer(function Lobby({ state }: { state: _CallPageState }) {
         </div>
       ) : null}
       <div className={styles.lobbyButtons}>
+        {moreBelow ? (
+          // The buttons float over the end of the lobby: this says there is more to scroll to.
+          <div className={styles.moreBelow} data-testid="lobby-more-below" aria-hidden="true">
+            ▼ more below
+          </div>
+        ) : null}
         <button type="button" className={`${styles.textButton} ${styles.cancel}`} onClick={() => void state.handleCancel()}>
           CANCEL
         </button>
@@ -199,6 +230,14 @@ const ChatPanel = observer(function ChatPanel({ state }: { state: _CallPageState
   );
 });
 
+function Menu({ chips, bottom, testId }: { chips: MenuChip[]; bottom: number; testId: string }) {
+  return (
+    <div className={styles.menu} style={{ bottom }} data-testid={testId}>
+      <CameraButtonOptions options={chips.map((c) => new BtnOptionData(c.label, c.run, c.selected))} />
+    </div>
+  );
+}
+
 const InCall = observer(function InCall({ state }: { state: _CallPageState }) {
   const barHeight = (getDisplayHeight() * 0.75) / 4;
   const more = state.moreOptions();
@@ -217,9 +256,11 @@ const InCall = observer(function InCall({ state }: { state: _CallPageState }) {
       <div className={styles.bar} style={{ height: Math.max(barHeight, 80) }} data-testid="control-bar">
         <Controls items={state.controlBar()} state={state} />
       </div>
+      {state.showCameraOptions ? <Menu chips={state.cameraMenu()} bottom={Math.max(barHeight, 80) + 8} testId="camera-menu" /> : null}
+      {state.showZoomOptions ? <Menu chips={state.zoomMenu()} bottom={Math.max(barHeight, 80) + 8} testId="zoom-menu" /> : null}
       {state.showChat ? <ChatPanel state={state} /> : null}
       {more.length > 0 ? (
-        <div className={styles.moreColumn} style={{ bottom: Math.max(barHeight, 80) + 8 }}>
+        <div className={styles.moreColumn} style={{ bottom: Math.max(barHeight, 80) + 8 }} data-testid="more-options">
           {more.map((item) => (
             <button key={item.id} type="button" className={styles.squareButton} onClick={() => void item.run()}>
               {item.label}

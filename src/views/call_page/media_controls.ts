@@ -2,11 +2,11 @@
 // light, laser and chat, and the device status the hub is told of.
 
 import { debugPrint } from '../../platform/logger';
-import { reportNotAvailable } from '../../platform/seams';
 import { Capability, HeadsetDeviceInfo, Laser, TouchLight } from '../../models/dto_models';
-import { enableFlashLight, getDeviceType, hasFeature } from '../../shared/common';
+import { enableFlashLight, getDeviceType, hasFeature, qorDebounce } from '../../shared/common';
+import { constants } from '../../shared/constants';
 import { main } from '../../shared/process_values';
-import type { ControlItem } from './state_base';
+import type { ControlItem, MenuChip } from './state_base';
 import { CallPageLeaving } from './leaving';
 
 export const RECONNECTING_TEXT = 'Reconnecting ...';
@@ -123,19 +123,118 @@ export abstract class CallPageMediaControls extends CallPageLeaving {
   }
 
   handleVideo(): void {
-    reportNotAvailable('camera menu');
+    this.set({ showMoreOptions: false, showCameraOptions: !this.showCameraOptions, showZoomOptions: false });
   }
 
   handleZoom(): void {
-    reportNotAvailable('zoom menu');
+    this.set({ showCameraOptions: false, showMoreOptions: false, showZoomOptions: !this.showZoomOptions });
   }
 
-  handleCameraOn(): void {
-    reportNotAvailable('camera on', this.refreshStreamOnCameraOn ? 'fresh stream' : '');
+  handleLevel1 = (): Promise<void> => this.applyZoom(1);
+  handleLevel2 = (): Promise<void> => this.applyZoom(2);
+  handleLevel3 = (): Promise<void> => this.applyZoom(3);
+  handleLevel4 = (): Promise<void> => this.applyZoom(4);
+  handleLevel5 = (): Promise<void> => this.applyZoom(5);
+
+  /** The camera menu over the bar, in its order; never marked. */
+  cameraMenu(): MenuChip[] {
+    return [
+      { label: 'MAIN CAMERA', run: () => this.handleMainCamera(), selected: false },
+      { label: 'BOOM CAMERA', run: () => this.handleBoomCamera(), selected: false },
+      { label: 'CAMERA OFF', run: () => this.handleCameraOff(), selected: false },
+      { label: 'CAMERA ON', run: () => this.handleCameraOn(), selected: false },
+    ];
+  }
+
+  /** The zoom menu, LEVEL 5 first, the level in use marked. */
+  zoomMenu(): MenuChip[] {
+    const current = this.currentZoom;
+    const levels = [this.handleLevel5, this.handleLevel4, this.handleLevel3, this.handleLevel2, this.handleLevel1];
+    return levels.map((run, i) => ({ label: `LEVEL ${5 - i}`, run, selected: current === 5 - i }));
+  }
+
+  async handleMainCamera(): Promise<void> {
+    await this.chooseLens(true);
+  }
+
+  async handleBoomCamera(): Promise<void> {
+    await this.chooseLens(false);
+  }
+
+  private async chooseLens(main: boolean): Promise<void> {
+    this.set({ showCameraOptions: false, showZoomOptions: false });
+    const e = this.engine;
+    if (!e.isCameraOn) e.toggleVideo();
+    if (e.isMainCamera !== main) {
+      await e.toggleCamera();
+      await this._resetCameraToDefault();
+    }
+    this.rebuild();
+  }
+
+  async handleCameraOn(): Promise<void> {
+    const e = this.engine;
+    if (this.refreshStreamOnCameraOn) {
+      // Back from the scanner, which had the camera: a fresh capture goes out in place of the old one.
+      this.refreshStreamOnCameraOn = false;
+      const stream = await e.getLocalStream();
+      if (!this.mounted) return;
+      await this.localRenderer.setSrcObject(stream);
+      await e.setUserStream(stream);
+      this.rebuild();
+    }
+    if (!e.isCameraOn) e.toggleVideo();
+    this.set({ showCameraOptions: false, showZoomOptions: false });
   }
 
   handleCameraOff(): void {
-    reportNotAvailable('camera off');
+    this.set({ showCameraOptions: false, showZoomOptions: false });
+    if (this.engine.isCameraOn) this.engine.toggleVideo();
+  }
+
+  /** The screen's voice keys, each debounced under its own key; then its DigiLens phrases. */
+  registerCallCommands(): void {
+    const keys: [string, () => unknown][] = [
+      ['participants', () => this.handleParticipantsAndMainView()],
+      ['mainView', () => this.handleParticipantsAndMainView()],
+      ['zoom', () => this.handleZoom()],
+      ['chat', () => this._toggleChat()],
+      ['more', () => this.handleMoreAndClose()],
+      ['close', () => this.handleMoreAndClose()],
+      ['endCall', () => this.handleEndCall()],
+      // Paired phrases run the same toggle: "mute" while muted unmutes.
+      ['mute', () => this.handleMuteUmMuteAudio()],
+      ['unMute', () => this.handleMuteUmMuteAudio()],
+      ['videoOn', () => this.handleVideoOnAndOff()],
+      ['videoOff', () => this.handleVideoOnAndOff()],
+      ['cancel', () => this.handleCancel()],
+      ['startCall', () => this.handleStartCall()],
+      ['handleRemoteOn', () => this.handleRemoteOnAndOff()],
+      ['handleRemoteOff', () => this.handleRemoteOnAndOff()],
+      ['video', () => this.handleVideo()],
+      ['flipCamera', () => this.handleFlipCamera()],
+      ['mainCamera', () => this.handleMainCamera()],
+      ['boomCamera', () => this.handleBoomCamera()],
+      ['level1', () => this.handleLevel1()],
+      ['level2', () => this.handleLevel2()],
+      ['level3', () => this.handleLevel3()],
+      ['level4', () => this.handleLevel4()],
+      ['level5', () => this.handleLevel5()],
+      ['cameraOn', () => this.handleCameraOn()],
+      ['cameraOff', () => this.handleCameraOff()],
+      ['switchView', () => this.handleSwitchView()],
+    ];
+    if (enableFlashLight()) {
+      keys.push(
+        ['lightOn', () => this.handleTorch()],
+        ['lightOff', () => this.handleTorch()],
+        ['laserOn', () => this.handleLaser()],
+        ['laserOff', () => this.handleLaser()],
+      );
+    }
+    keys.push(['addDevice', () => this.handleAddDevice()]);
+    for (const [key, run] of keys) constants.voiceCommandMap.set(key, () => qorDebounce(run, key));
+    this.deps.loadPageCommands('/MeetingPage');
   }
 
   async handleFlipCamera(): Promise<void> {

@@ -1,16 +1,16 @@
 // The in-call screen's remote control: the expert's commands, and the images shown over the view.
 
 import { debugPrint } from '../../platform/logger';
-import { reportNotAvailable } from '../../platform/seams';
 import { handleException } from '../../jyv_helpers/jyv_utils';
 import type { ClearImageDto, RemoteControlResponse, ShowImageDto } from '../../models/dto_models';
 import { enableFlashLight, sanitizePhotoUrl } from '../../shared/common';
 import { staysBelowBasePath } from '../../shared/url_safety';
-import { CallPageStateBase, containsIgnoringCase } from './state_base';
+import { containsIgnoringCase } from './state_base';
+import { CallPageCamera } from './camera';
 
 export const REMOTE_CONTROL_ACTIVE_TEXT = 'Remote control active';
 
-export abstract class CallPageRemoteControl extends CallPageStateBase {
+export abstract class CallPageRemoteControl extends CallPageCamera {
   async _handleRemoteControl(command: RemoteControlResponse): Promise<void> {
     if (!this.remoteOn) return;
     this.set({ remoteControlActive: true });
@@ -21,7 +21,7 @@ export abstract class CallPageRemoteControl extends CallPageStateBase {
           await e.captureFrame(this.deps.media, this.sessionDate, this.sessionId, this.meetingId === -1 ? null : this.meetingId);
           return;
         case 'zoom':
-          reportNotAvailable('zoom', `level ${command.zoom ?? 1}`);
+          await this.applyZoom(command.zoom ?? 1);
           return;
         case 'touchLight':
           if (enableFlashLight()) await e.toggleTorch2(command.touchlight ?? false);
@@ -33,13 +33,19 @@ export abstract class CallPageRemoteControl extends CallPageStateBase {
           this.set({ showCameraOptions: false, showZoomOptions: false });
           if (!e.isCameraOn) e.toggleVideo();
           await e.toggleCamera();
+          await this._resetCameraToDefault();
           return;
         case 'setCamera': {
           this.set({ showCameraOptions: false, showZoomOptions: false });
           if (!e.isCameraOn) e.toggleVideo();
           const name = command.cameraName ?? '';
-          if (!e.isMainCamera && containsIgnoringCase(name, 'main')) await e.toggleCamera();
-          else if (e.isMainCamera && containsIgnoringCase(name, 'boom')) await e.toggleCamera();
+          if (!e.isMainCamera && containsIgnoringCase(name, 'main')) {
+            await e.toggleCamera();
+            await this._resetCameraToDefault();
+          } else if (e.isMainCamera && containsIgnoringCase(name, 'boom')) {
+            await e.toggleCamera();
+            await this._resetCameraToDefault();
+          }
           return;
         }
         default:

@@ -73,6 +73,13 @@ export interface ControlItem {
   on?: boolean;
 }
 
+/** One chip of the camera or zoom menu. */
+export interface MenuChip {
+  label: string;
+  run: () => unknown;
+  selected: boolean;
+}
+
 /** The id of a participant's user: the number before the first "->" of its call tag. */
 export const userIdOf = (p: IParticipant): number => getIdFromTag(p.call_tag);
 export const containsIgnoringCase = (text: string | null | undefined, part: string): boolean =>
