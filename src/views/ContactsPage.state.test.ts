@@ -146,6 +146,23 @@ describe('voice keys on a DigiLens headset', () => {
   });
 });
 
+describe('rows that change under another screen', () => {
+  it('leave the voice keys of the screen on top alone', async () => {
+    digiLens = true;
+    const state = await shown();
+    await eventually(() => expect(world.recorded.loaded).toEqual([CONTACTS_PAGE_KEY]));
+    // A call (any route) now covers the list, with its own keys.
+    void appNavigator.toNamed('/EventsPage');
+    constants.voiceCommandMap.clear();
+    constants.voiceCommandMap.set('end call', () => undefined);
+    await contacts.getContacts();
+    await settled();
+    expect([...constants.voiceCommandMap.keys()]).toEqual(['end call']);
+    expect(world.recorded.loaded).toEqual([CONTACTS_PAGE_KEY]);
+    state.dispose();
+  });
+});
+
 describe('the selection', () => {
   it('keeps the flags and the list in step; the panel counts them and offers DETAILS for exactly one', async () => {
     const state = await shown();

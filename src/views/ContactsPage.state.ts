@@ -2,7 +2,7 @@
 // the selection and its panel's actions, the details dialog's actions, paging and search, and
 // the calls it places. Kept free of React so it runs in Node.
 
-import { makeObservable, observable, reaction, runInAction, type IReactionDisposer } from 'mobx';
+import { makeObservable, observable, runInAction, type IReactionDisposer } from 'mobx';
 import { appNavigator } from '../platform/navigation';
 import { Permission } from '../platform/permissions';
 import { closeKeyboard, validatePermission } from '../jyv_helpers/jyv_utils';
@@ -15,7 +15,7 @@ import { qorDebounce } from '../shared/common';
 import { readStoredUser } from '../shared/config';
 import { constants } from '../shared/constants';
 import { main } from '../shared/process_values';
-import { QorBasePageState, SIDEBAR_CONTACTS, nextPageOf, previousPageOf, putRowPhrase, searchFrom, type FrameDeps } from './QorBasePage.state';
+import { QorBasePageState, SIDEBAR_CONTACTS, nextPageOf, previousPageOf, putRowPhrase, rowsVoiceWorker, searchFrom, type FrameDeps } from './QorBasePage.state';
 import { CONTACTS_ROUTE } from './top_level_moves';
 
 export const CONTACTS_PAGE_KEY = '/ContactsPage';
@@ -109,8 +109,7 @@ export class _ContactsPageState {
         });
       });
     }
-    // A new page of rows brings new spoken names.
-    this.rowsWorker ??= reaction(
+    this.rowsWorker ??= rowsVoiceWorker(
       () => this.contacts.contacts.slice(),
       () => this.registerVoiceKeys(),
     );

@@ -1,7 +1,7 @@
 // What the event list does, apart from drawing: paging and search, the day headers, the rows'
 // texts and spoken names, and joining an event's call. Kept free of React so it runs in Node.
 
-import { makeObservable, observable, reaction, runInAction, type IReactionDisposer } from 'mobx';
+import { makeObservable, observable, runInAction, type IReactionDisposer } from 'mobx';
 import { appNavigator } from '../platform/navigation';
 import { Permission } from '../platform/permissions';
 import { DateTimeExtensions, StringExtensions, sameCalendarDate } from '../jyv_helpers/jyv_extension_methods';
@@ -13,7 +13,7 @@ import { getTimeRange, toZone } from '../shared/common';
 import { readStoredUser } from '../shared/config';
 import { constants } from '../shared/constants';
 import { main } from '../shared/process_values';
-import { QorBasePageState, SIDEBAR_EVENTS, nextPageOf, previousPageOf, putRowPhrase, searchFrom, type FrameDeps } from './QorBasePage.state';
+import { QorBasePageState, SIDEBAR_EVENTS, nextPageOf, previousPageOf, putRowPhrase, rowsVoiceWorker, searchFrom, type FrameDeps } from './QorBasePage.state';
 import type { CallPlacer } from './ContactsPage.state';
 import { EVENTS_ROUTE } from './top_level_moves';
 
@@ -93,7 +93,7 @@ export class _EventsPageState {
       // After the first frame, if the screen is still shown.
       setTimeout(() => this.open(), 0);
     }
-    this.rowsWorker ??= reaction(
+    this.rowsWorker ??= rowsVoiceWorker(
       () => this.events.events.slice(),
       () => this.registerVoiceKeys(),
     );

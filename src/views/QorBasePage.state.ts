@@ -2,7 +2,7 @@
 // search text, closing the chat panel, and the moves to the other top-level screens. Kept
 // free of React so it runs in Node.
 
-import { makeObservable, observable, runInAction } from 'mobx';
+import { makeObservable, observable, reaction, runInAction, type IReactionDisposer } from 'mobx';
 import { appNavigator, type AppNavigator } from '../platform/navigation';
 import { lockLandscape } from '../platform/orientation';
 import { closeKeyboard } from '../jyv_helpers/jyv_utils';
@@ -265,4 +265,16 @@ export class _QorSidebarState {
   handleSignOut(): void {
     confirmSignOut(this.deps);
   }
+}
+
+/**
+ * A list screen's worker: new rows bring new spoken names, so the keys are put in again, but
+ * only while the list's own route (the one on top now, as it is first shown) is on top; under
+ * a call or a dialog its keys would replace theirs.
+ */
+export function rowsVoiceWorker(rows: () => readonly unknown[], registerVoiceKeys: () => void): IReactionDisposer {
+  const own = appNavigator.topRoute;
+  return reaction(rows, () => {
+    if (appNavigator.topRoute === own) registerVoiceKeys();
+  });
 }
