@@ -2,6 +2,7 @@
 // organisation server on a port of its own; fake timers drive only the keypad's own delays.
 
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { NOT_PERMITTED_MESSAGE } from '../controllers/answer_texts';
 import { WebSocket } from 'ws';
 import { startOrgServer, type RunningOrgServer } from '../../sandbox/org_server';
 import { SEEDED_MEETINGS } from '../../sandbox/meetings_api';
@@ -28,7 +29,6 @@ import {
   COMPLETION_DELAY_MS,
   INVALID_SUMMON_TEXT,
   KEY_PALETTE,
-  NOT_PERMITTED_TEXT,
   pinPagePropsOf,
   pinTitle,
   type PinPageArguments,
@@ -267,8 +267,8 @@ describe('sign-in', () => {
   it.each<[string, string[], string[], string[]]>([
     ['Contacts', ['ViewContacts'], ['/', '/ContactsPage'], []],
     ['Events', ['ManageEvents'], ['/', '/EventsPage'], []],
-    ['Contacts', ['ManageEvents'], ['/'], [NOT_PERMITTED_TEXT]],
-    ['Camera', ['ViewContacts'], ['/'], [NOT_PERMITTED_TEXT]],
+    ['Contacts', ['ManageEvents'], ['/'], [NOT_PERMITTED_MESSAGE]],
+    ['Camera', ['ViewContacts'], ['/'], [NOT_PERMITTED_MESSAGE]],
     ['Home', [], ['/'], []],
   ])('opens the default page %s with rights %j', async (page, rights, stack, bars) => {
     signInAnswers(page, rights);
@@ -287,7 +287,7 @@ describe('sign-in', () => {
     signInAnswers('Camera', ['CanUseSecureCamera']);
     loginCode();
     press(open({ pinType: PinType.login }), '1234');
-    await eventually(() => expect(logLines).toContain('secure camera: not available (opened after sign-in, returning to /)'));
+    await eventually(() => expect(logLines).toContain('secure camera: not available (opened from /)'));
     expect(appNavigator.stack.map((r) => r.name)).toEqual(['/']);
   });
 

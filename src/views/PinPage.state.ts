@@ -4,7 +4,6 @@
 
 import { makeObservable, observable, runInAction } from 'mobx';
 import { appNavigator, type AppNavigator } from '../platform/navigation';
-import { reportNotAvailable } from '../platform/seams';
 import { secureShuffle, type RandomFill } from '../platform/secure_random';
 import { LANDSCAPE_ORIENTATIONS, setPreferredOrientations } from '../platform/orientation';
 import { isPlainMap, PinType, type JsonMap } from '../models/core_models';
@@ -13,7 +12,9 @@ import { ValidateDevicePinResponse, type OnDeviceSummonedResponse } from '../mod
 import { GraphQLManager, graphqlEndpointOf } from '../jyv_helpers/graphql_manager';
 import { JyvDialog } from '../jyv_helpers/jyv_dialog';
 import { closeKeyboard, handleException, validateSecureCameraAccess } from '../jyv_helpers/jyv_utils';
-import { hasPermission, qorDebounce } from '../shared/common';
+import { qorDebounce } from '../shared/common';
+import { screenSeams } from './screen_seams';
+import { permitted } from './top_level_moves';
 import { config, readStoredUser } from '../shared/config';
 import { constants } from '../shared/constants';
 import type { AuthController } from '../controllers/auth_controller';
@@ -24,7 +25,6 @@ export const PIN_PAGE_KEY = '/PinPage';
 export const PIN_LENGTH = 4;
 export const COMPLETION_DELAY_MS = 300;
 
-export const NOT_PERMITTED_TEXT = 'Not permitted to perform action';
 export const INVALID_SUMMON_TEXT = 'Invalid device summon response';
 
 export const VALIDATE_DEVICE_PIN_MUTATION = `mutation ValidateDevicePin($command: ValidateDevicePinInput!) {
@@ -180,10 +180,6 @@ export interface PinPageDeps {
   closeKeyboard?: () => void;
 }
 
-/** The secure camera is not part of this build: it says so instead of opening. */
-export function secureCameraSeam(returnRoute: string): void {
-  reportNotAvailable('secure camera', `opened after sign-in, returning to ${returnRoute}`);
-}
 
 export class _PinPageState {
   /** The digits entered. */
@@ -344,8 +340,7 @@ export class _PinPageState {
     const user = readStoredUser();
     if (user === null) return;
     const open = (right: string, go: () => unknown): void => {
-      if (!hasPermission(right)) JyvDialog.showErrorSnackBar(NOT_PERMITTED_TEXT);
-      else void go();
+      if (permitted(right)) void go();
     };
     switch (user.headsetDefaultPage) {
       case 'Contacts':
@@ -355,7 +350,7 @@ export class _PinPageState {
         open('ManageEvents', () => this.navigator.toNamed('/EventsPage'));
         break;
       case 'Camera':
-        open('CanUseSecureCamera', () => validateSecureCameraAccess(() => (this.deps.openSecureCamera ?? secureCameraSeam)('/')));
+        open('CanUseSecureCamera', () => validateSecureCameraAccess(() => (this.deps.openSecureCamera ?? screenSeams.openSecureCamera)('/')));
         break;
     }
   }
