@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -17,7 +17,12 @@ import { MediaController } from '../controllers/media_controller';
 import { freshStores } from '../test_support/stores';
 import { signInUserMap } from '../test_support/fixtures';
 import { config } from './config';
+import { SocketException } from '../jyv_helpers/http_exceptions';
 import {
+  PERIODIC_RUN_DEADLINE_MS,
+  PERIODIC_RUN_GRACE_MS,
+  UPLOAD_ANSWER_FLOOR_MS,
+  UPLOAD_BODY_STALL_MS,
   getFileSize,
   getZorvaFileToUpload,
   loadAll,
@@ -26,6 +31,7 @@ import {
   runPeriodicUpload,
   syncFilesInNewThread,
   updateUploadingList,
+  uploadAnswerAllowanceMs,
   type UploadContext,
 } from './background_service';
 
@@ -474,3 +480,107 @@ describe('the periodic run', () => {
   });
 
 });
+
+describe('a server that stops answering', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** Fake time from here on; sockets, SQLite and the store keep running (they do not use these timers). */
+  const fakeTime = (): void => void vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  const advance = (ms: number): Promise<unknown> => vi.advanceTimersByTimeAsync(ms);
+  const liveLocks = async (): Promise<number[]> => [...(await locks.liveIds())];
+
+  it.each<[string, UploadOutcome, number]>([
+    ['never answers', 'hang', uploadAnswerAllowanceMs(3)],
+    ['stops half-way through its answer', 'stallReply', UPLOAD_BODY_STALL_MS],
+  ])('one that %s: the periodic run aborts the request, frees the row and the next run sends it', async (_, outcome, waitMs) => {
+    const row = await queued({ fileName: 'hung.jpg' });
+    const later = await queued({ fileName: 'later.jpg' });
+    org.media.answerWith(outcome);
+    fakeTime();
+    let answered = false;
+    const run = runPeriodicUpload(
+      await context({
+        fetch: async (input, init) => {
+          const response = await fetch(input, init);
+          answered = true;
+          return response;
+        },
+      }),
+    );
+    await org.media.waitForSettled(1);
+    // A stalled reply's headers and first half reach the client before time moves.
+    if (outcome === 'stallReply') while (!answered) await new Promise((resolve) => setImmediate(resolve));
+    for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
+    expect(await liveLocks()).toEqual([row.id]);
+    await advance(waitMs - 1);
+    expect(await Promise.race([run, Promise.resolve('running')])).toBe('running');
+    await advance(1);
+    expect(await run).toBe(false);
+    expect(lines).toContain(`upload of hung.jpg aborted: ${outcome === 'hang' ? `no answer within ${Math.ceil(waitMs / 1000)} s` : 'the reply paused for more than 30 s'}`);
+    expect(lines.some((l) => l.startsWith('BackgroundService error SocketException'))).toBe(true);
+    expect([await liveLocks(), await listed()]).toEqual([[], []]);
+    expect((await allRows()).map((r) => [r.fileName, r.isUploaded])).toEqual([
+      ['hung.jpg', false],
+      ['later.jpg', false],
+    ]);
+    expect([existsSync(row.localPath!), existsSync(later.localPath!)]).toEqual([true, true]);
+    // The server is back: the next run makes new requests and sends both.
+    org.media.answerWith('accept');
+    expect(await runPeriodicUpload(await context())).toBe(true);
+    expect(org.media.uploads.map((u) => [u.file!.fileName, u.outcome])).toEqual([
+      ['hung.jpg', outcome],
+      ['hung.jpg', 'accept'],
+      ['later.jpg', 'accept'],
+    ]);
+    expect(await allRows()).toEqual([]);
+  });
+
+  it('a worker whose request hangs ends once the answer is overdue, unlisted, the row pending with its file', async () => {
+    const row = await queued();
+    org.media.answerWith('hang');
+    fakeTime();
+    const worker = loadAll(row.toMap(), await context());
+    const failed = expect(worker).rejects.toThrow(SocketException);
+    await org.media.waitForSettled(1);
+    await advance(uploadAnswerAllowanceMs(3));
+    await failed;
+    expect([await liveLocks(), await listed()]).toEqual([[], []]);
+    expect((await allRows()).map((r) => [r.id, r.isUploaded])).toEqual([[row.id, false]]);
+    expect(existsSync(row.localPath!)).toBe(true);
+  });
+
+  it('the answer allowance grows with the file: a large file on a slow link is not cut short', () => {
+    expect(uploadAnswerAllowanceMs(0)).toBe(UPLOAD_ANSWER_FLOOR_MS);
+    expect(uploadAnswerAllowanceMs(3 * 1024 * 1024)).toBe(UPLOAD_ANSWER_FLOOR_MS + 96_000);
+  });
+
+  it("the run's deadline aborts a request still within its own allowance and ends the run", async () => {
+    // 20 MB: its own allowance (60 s + 640 s) outlasts the run's deadline.
+    const big = await queued({ fileName: 'VID_big.mp4', type: 'video', bytes: new Uint8Array(20 * 1024 * 1024) });
+    org.media.keepBytes(false);
+    org.media.answerWith('hang');
+    fakeTime();
+    const run = runPeriodicUpload(await context());
+    await org.media.waitForSettled(1);
+    expect(uploadAnswerAllowanceMs(20 * 1024 * 1024)).toBeGreaterThan(PERIODIC_RUN_DEADLINE_MS);
+    await advance(PERIODIC_RUN_DEADLINE_MS);
+    expect(await run).toBe(false);
+    expect(lines).toContain(`upload of VID_big.mp4 aborted: the run's deadline of ${PERIODIC_RUN_DEADLINE_MS / 1000} s passed`);
+    expect([await liveLocks(), await listed(), existsSync(big.localPath!)]).toEqual([[], [], true]);
+  });
+
+  it('a run stuck outside a request answers false once its deadline and grace have passed', async () => {
+    await queued();
+    fakeTime();
+    const stuck: UploadContext['files'] = { ...nodeFileSource, exists: () => new Promise<boolean>(() => undefined) };
+    const run = runPeriodicUpload(await context({ files: stuck }));
+    await advance(PERIODIC_RUN_DEADLINE_MS + PERIODIC_RUN_GRACE_MS - 1);
+    expect(await Promise.race([run, Promise.resolve('running')])).toBe('running');
+    await advance(1);
+    expect(await run).toBe(false);
+    expect(lines).toContain('BackgroundService error the run did not end after its deadline');
+  });
+});
+
