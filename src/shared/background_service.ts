@@ -1,5 +1,5 @@
 // Upload of captured files: the shared list of rows being uploaded, the multipart request, the
-// immediate path (one worker per pending photo or audio note), one worker's upload, and the
+// immediate path (pending photos and audio notes to a few upload workers), one worker's upload, and the
 // periodic task that sends what is left, videos included, and sweeps uploaded rows away.
 //
 // The app, every upload worker and the periodic task run in memory spaces of their own and meet
@@ -12,6 +12,7 @@ import { executeTask, type Scheduler } from '../platform/scheduler';
 import { systemTimers } from '../platform/timers';
 import { OpfsFileSource, type FileSource } from '../platform/workers/file_source';
 import { NOT_AVAILABLE, WebUploadLocks, type UploadLocks } from '../platform/workers/upload_locks';
+import type { UploadHandOver, UploadWorkerMessage } from '../platform/workers/upload_pool';
 import { BaseResponse } from '../jyv_helpers/jyv_models';
 import { HttpException, SocketException } from '../jyv_helpers/http_exceptions';
 import { SOCKET_FAILURE_TEXT } from '../jyv_helpers/jyv_request_manager';
@@ -306,10 +307,55 @@ export async function loadAll(
   );
 }
 
+/** The part of an upload worker's global scope the upload side uses. */
+export interface UploadWorkerScope {
+  postMessage(message: UploadWorkerMessage): void;
+  addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
+}
+
+/**
+ * An upload worker's side: receives queued rows' map forms one at a time from the page's upload
+ * pool, takes over each row's lock from the page, uploads it and reports; the pool ends the
+ * worker when it has nothing more for it. The store view and the queue connection are opened
+ * once and serve every row. The map holds the row's token: it is never logged.
+ */
+export function serveUploads(scope: UploadWorkerScope, open: () => Promise<UploadContext> = openWorkerContext): void {
+  let context: Promise<UploadContext> | null = null;
+  const openContext = (): Promise<UploadContext> => {
+    context ??= open().catch((e: unknown) => {
+      context = null;
+      throw e;
+    });
+    return context;
+  };
+  // The pool sends the next row only after this one is reported, but keep them in turn anyway.
+  let turn: Promise<void> = Promise.resolve();
+  scope.addEventListener('message', (event) => {
+    const data = event.data as { map?: unknown } | null;
+    const map = data?.map;
+    if (typeof map !== 'object' || map === null || Array.isArray(map)) return;
+    turn = turn.then(async () => {
+      let started = false;
+      try {
+        await loadAll(map as Record<string, unknown>, openContext, {
+          onLockRequested: () => {
+            started = true;
+            scope.postMessage({ kind: 'started' });
+          },
+        });
+        scope.postMessage({ kind: 'done' });
+      } catch (e) {
+        debugPrint(`upload worker error ${errorLine(e)}`);
+        scope.postMessage(started ? { kind: 'done' } : { kind: 'failed', reason: e instanceof Error ? e.message : 'unknown' });
+      }
+    });
+  });
+}
+
 // --- the immediate path -----------------------------------------------------------------------
 
-/** Starts a worker of its own for one row's map form; resolves once it has taken over the row. */
-export type UploadWorkerStarter = (map: Record<string, unknown>) => Promise<void>;
+/** Hands one row's map form to an upload worker (the app's bounded pool). */
+export type UploadWorkerStarter = (map: Record<string, unknown>) => UploadHandOver;
 
 export interface ImmediateSource {
   /** The pending rows (the app's own queue connection). */
@@ -317,9 +363,11 @@ export interface ImmediateSource {
 }
 
 /**
- * The immediate path: every pending row that is not a video and not being uploaded goes to a
- * worker of its own. The row's lock is taken and its id listed before the worker starts, and
- * the lock passes to the worker, so two scans close together never hand out one row twice.
+ * The immediate path: every pending row that is not a video and not being uploaded goes to an
+ * upload worker. The row's lock is taken and its id listed before it is handed over, and the
+ * lock passes to the worker, so two scans close together never hand out one row twice. The
+ * workers are few: a row that finds them all busy waits in the pool, its lock held by the app
+ * (so it still counts as being uploaded), and the scan goes on without waiting for it.
  */
 export async function syncFilesInNewThread(
   source: ImmediateSource,
@@ -331,7 +379,9 @@ export async function syncFilesInNewThread(
     debugPrint(`====> ${files.length} records found .......`);
     for (const file of files) {
       if ((file.type ?? '').toLowerCase().includes('vid')) continue;
-      const outcome = await ctx.locks.hold(
+      let markQueued: () => void = () => undefined;
+      const queued = new Promise<'queued'>((resolve) => (markQueued = () => resolve('queued')));
+      const handing = ctx.locks.hold(
         file.id,
         async () => {
           // Another scan's worker may have sent and removed the row since it was read.
@@ -339,7 +389,9 @@ export async function syncFilesInNewThread(
           if (!pending.some((f) => f.id === file.id)) return;
           await updateUploadingList(ctx.kv, file.id);
           try {
-            await startWorker(file.toMap());
+            const handOver = startWorker(file.toMap());
+            if (handOver.queued) markQueued();
+            await handOver.started;
           } catch (e) {
             // Nobody is uploading it after all.
             await updateUploadingList(ctx.kv, file.id, true);
@@ -348,7 +400,11 @@ export async function syncFilesInNewThread(
         },
         { ifAvailable: true },
       );
-      if (outcome === NOT_AVAILABLE) continue;
+      const first = await Promise.race([handing, queued]);
+      if (first === 'queued') {
+        // The scan has moved on: a later failure of this row is only logged.
+        handing.catch((e: unknown) => debugPrint(`syncFilesInNewThread error ${errorLine(e)}`));
+      }
     }
     return true;
   } catch (e) {
