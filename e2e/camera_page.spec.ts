@@ -23,7 +23,7 @@ interface Row {
 
 const cameraPage = (page: Page) => page.getByTestId('qor-camera-page');
 const footerButton = (page: Page, tooltip: string) => cameraPage(page).locator('footer').getByRole('button', { name: tooltip, exact: true });
-const rows = (page: Page) => page.evaluate(() => window.__qorTest!.upload.rows()) as Promise<Row[]>;
+const rows = (page: Page) => page.evaluate(() => window.__qorTest!.upload.rows()) as unknown as Promise<Row[]>;
 const timerText = (page: Page) => page.getByTestId('camera-timer');
 
 /** The page's console lines, from now on. */

@@ -83,6 +83,32 @@ test.describe('QorRecorder', () => {
     expect(await log(page)).toEqual({ recording: [true, false], done: [[false, PATH]] });
   });
 
+  test('closing it while it records stops the recording, so the microphone is let go', async ({ page }) => {
+    // Keeps every capture track the page opens, to see whether it was let go.
+    await page.addInitScript(() => {
+      const tracks: MediaStreamTrack[] = [];
+      (window as unknown as { __captured: MediaStreamTrack[] }).__captured = tracks;
+      const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+      navigator.mediaDevices.getUserMedia = async (constraints) => {
+        const stream = await open(constraints);
+        tracks.push(...stream.getTracks());
+        return stream;
+      };
+    });
+    const live = () => page.evaluate(() => (window as unknown as { __captured: MediaStreamTrack[] }).__captured.filter((t) => t.readyState === 'live').length);
+    await openRecorder(page);
+    await button(page, 'Record').click();
+    await expect(page.getByText('Recording in progress ...', { exact: true })).toBeVisible();
+    expect(await live()).toBe(1);
+    await page.waitForTimeout(800);
+    await button(page, 'Cancel').click();
+    await expect(recorder(page)).toHaveCount(0);
+    await expect.poll(live).toBe(0);
+    // What was recorded up to then is a whole file.
+    expect(isMp4(await opfsFile(page, PATH))).toBe(true);
+    expect(await log(page)).toEqual({ recording: [true], done: [[false, null]] });
+  });
+
   test('without the microphone the recorder stays unopened: Record disabled, nothing shown', async ({ page }, info) => {
     // The page is served with the microphone refused to it: the browser's own answer is "denied".
     await page.route(

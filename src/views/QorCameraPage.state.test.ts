@@ -154,6 +154,33 @@ describe('_QorCameraPageState opening', () => {
     expect([state.inCalling, state.devices?.map((d) => d.deviceId)]).toEqual([true, ['cam-front', 'mic', 'cam-back']]);
   });
 
+  it.each([
+    ['the camera opens', 'getUserMedia'],
+    ['the devices are listed', 'getSources'],
+  ])('lets the camera go when the page is left before %s', async (_name, held) => {
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const original = held === 'getUserMedia' ? { streamId: 'late', audioTracks: [], videoTracks: [native.makeTrack('video')] } : { sources: [] };
+    native.answer(held, async () => (await gate, original));
+    const timers = new HandTimers();
+    const state = new _QorCameraPageState({
+      media: { saveFileRecord: async () => true },
+      hub: observable({ touchLightOn: false }),
+      showFrame: async () => undefined,
+      showSuccess: () => undefined,
+      showError: () => undefined,
+      files: new MemoryFiles(),
+      timers,
+    });
+    state.initState();
+    await tick();
+    await state.deactivate();
+    release();
+    await state.settled();
+    expect(native.callsOf('streamDispose')).toHaveLength(1);
+    expect([state.localStream, state.inCalling, native.callsOf('videoRendererSetSrcObject')]).toEqual([null, false, []]);
+  });
+
   it('lists only the audio outputs in the audio menu, and none without a device list', async () => {
     native.answer('getSources', {
       sources: [

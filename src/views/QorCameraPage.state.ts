@@ -171,17 +171,17 @@ export class _QorCameraPageState {
         await stream.dispose();
         return;
       }
+      // Kept at once, so leaving the page from now on lets it go.
+      runInAction(() => (this.localStream = stream));
       const devices = await webRtcNavigator.mediaDevices.enumerateDevices();
-      runInAction(() => {
-        this.devices = devices;
-        this.localStream = stream;
-      });
+      runInAction(() => (this.devices = devices));
       await this.rendererReady;
-      await this.renderer.setSrcObject(stream);
+      if (this.shown) await this.renderer.setSrcObject(stream);
     } catch (e) {
       debugPrint(describe(e));
     }
     if (this.shown) runInAction(() => (this.inCalling = true));
+    else if (this.localStream !== null) await this._hangUp();
   }
 
   async _captureFrame(): Promise<void> {
