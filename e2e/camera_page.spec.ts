@@ -116,6 +116,13 @@ test.describe('QorCameraPage', () => {
     ]);
     await expect(timerText(page)).toHaveText('');
     await expect(footerButton(page, 'start recording')).toBeVisible();
+
+    // The frame's OK closes its dialog even while the bar still shows.
+    await expect(feedbackBar(page).filter({ hasText: 'video recorded' })).toBeVisible();
+    await footerButton(page, 'take picture').click();
+    await page.locator('[data-dialog="frame"]').getByRole('button', { name: 'OK', exact: true }).click();
+    await expect(page.locator('[data-dialog="frame"]')).toHaveCount(0);
+    await expect.poll(async () => (await rows(page)).map((r) => r.type).sort()).toEqual(['image', 'video']);
   });
 
   test('leaving the page while recording stops and queues the recording', async ({ page }) => {

@@ -5,6 +5,7 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState, type ReactNode } from 'react';
 import { appNavigator } from '../platform/navigation';
+import { useRoute } from '../platform/NavigatorView';
 import { services } from '../platform/services';
 import { getDisplayHeight, getDisplayWidth } from '../jyv_helpers/display_size';
 import { JyvDialog } from '../jyv_helpers/jyv_dialog';
@@ -20,11 +21,13 @@ import styles from './QorCameraPage.module.css';
 function FrameDialog({ bytes }: { bytes: Uint8Array }) {
   const [url] = useState(() => URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'image/jpeg' })));
   useEffect(() => () => URL.revokeObjectURL(url), [url]);
+  // Closes this dialog even while a bar shows, which the back step would close first.
+  const route = useRoute();
   return (
     <div className={styles.frameDialog} data-dialog="frame">
       <img className={styles.frame} src={url} width={1280} height={720} alt="Captured frame" />
       <div className={styles.dialogActions}>
-        <button type="button" className={styles.textButton} onClick={() => appNavigator.back()}>
+        <button type="button" className={styles.textButton} onClick={() => appNavigator.removeRoute(route)}>
           OK
         </button>
       </div>
