@@ -13,9 +13,13 @@ const recorder = (page: Page) => page.getByTestId('qor-recorder');
 const button = (page: Page, name: string, nth = 0) => recorder(page).getByRole('button', { name, exact: true }).nth(nth);
 const log = (page: Page) => page.evaluate(() => window.__qorTest!.recorder.log());
 
-async function openRecorder(page: Page): Promise<void> {
+const voiceKeys = (page: Page) => page.evaluate(() => window.__qorTest!.voiceKeys());
+
+async function openRecorder(page: Page, { digiLens = false } = {}): Promise<void> {
   await page.goto('/');
   await page.waitForFunction(() => window.__qorTest !== undefined);
+  // Shown over a screen that has set up its own voice keys, as the secure camera shows it.
+  if (digiLens) await expect.poll(() => voiceKeys(page)).toContain('rapidConnect');
   await page.evaluate((f) => window.__qorTest!.recorder.show(f), FILE);
   await expect(recorder(page)).toBeVisible();
 }
@@ -135,9 +139,9 @@ test.describe('QorRecorder', () => {
     await page.addInitScript(() => {
       (window as unknown as { __QOR_DEVICE_INFO__: unknown }).__QOR_DEVICE_INFO__ = { brand: 'DigiLens', device: 'ARGO' };
     });
-    await openRecorder(page);
+    await openRecorder(page, { digiLens: true });
     await expect(button(page, 'Record')).toBeEnabled();
-    expect(await page.evaluate(() => window.__qorTest!.voiceKeys())).toEqual(expect.arrayContaining(['record', 'play', 'stop', 'done', 'cancel']));
+    expect(await voiceKeys(page)).toEqual(expect.arrayContaining(['record', 'play', 'stop', 'done', 'cancel']));
     const say = (phrase: string) => page.evaluate((p) => window.__qorTest!.voiceCommand(p), phrase);
     expect(await say('record')).toBe(true);
     await expect(page.getByText('Recording in progress ...', { exact: true })).toBeVisible();
