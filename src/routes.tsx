@@ -8,6 +8,7 @@ import { buildRingingPage } from './views/RingingPage';
 import { buildRapidConnectPage } from './views/RapidConnectPage';
 import { buildCallingPage } from './views/CallingPage';
 import { buildCallPage } from './views/CallPage';
+import { buildSecureCamera } from './views/SecureCamera';
 import { DIRECT_ROUTES, type NamedRoute } from './route_names';
 import { buildHomePage } from './views/HomePage';
 import { buildContactsPage } from './views/ContactsPage';
@@ -38,6 +39,7 @@ export const directRouteTable: Record<string, RouteBuilder> = {
   [DIRECT_ROUTES.rapidConnect]: buildRapidConnectPage,
   [DIRECT_ROUTES.call]: buildCallPage,
   [DIRECT_ROUTES.pin]: buildPinPage,
+  [DIRECT_ROUTES.secureCamera]: buildSecureCamera,
   // The scanners pushed directly with a title and sign-in flag of their own (enrolment, private server).
   '/ScannerPage': buildDirectScannerPage,
   '/NewScannerPage': buildDirectNewScannerPage,

@@ -37,6 +37,7 @@ const BAR_TEXT = '#FFFFFF';
 export const ERROR_BAR_MS = 10_000;
 export const INFO_BAR_MS = 8_000;
 export const SUCCESS_BAR_MS = 10_000;
+export const TOOLKIT_BAR_MS = 4_000;
 
 export const MESSAGE_MAX_LINES = 6;
 const MESSAGE_BOX_SHARE = 0.28;
@@ -376,6 +377,21 @@ export class JyvDialog {
       message,
       limited: true,
       textAlign: 'center',
+      button: null,
+      dismissible: true,
+    });
+  }
+
+  /** The toolkit's own plain bar: the text alone at the bottom, gone after a few seconds. */
+  static showToolkitBar(message: string): SnackbarHandle {
+    return showBar(TOOLKIT_BAR_MS, {
+      kind: 'toolkit',
+      position: 'bottom',
+      background: PLAIN_BAR_BACKGROUND,
+      title: '',
+      message,
+      limited: false,
+      textAlign: 'left',
       button: null,
       dismissible: true,
     });
