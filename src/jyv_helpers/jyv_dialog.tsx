@@ -94,6 +94,8 @@ interface BarProps {
   textAlign: 'left' | 'center';
   button: BarButton | null;
   dismissible: boolean;
+  /** Extra room between the bar and its edge, for a screen's own bar of buttons there. */
+  edgeInset?: number;
   onSwipe: () => void;
 }
 
@@ -106,7 +108,7 @@ const FeedbackBar = observer(function FeedbackBar(props: BarProps) {
     position: 'absolute',
     left: gap,
     right: gap,
-    [props.position]: gap,
+    [props.position]: gap + (props.edgeInset ?? 0),
     display: 'flex',
     alignItems: 'center',
     gap: screenUtil.r(8),
@@ -115,7 +117,8 @@ const FeedbackBar = observer(function FeedbackBar(props: BarProps) {
     background: props.background,
     color: BAR_TEXT,
     boxSizing: 'border-box',
-    pointerEvents: 'auto',
+    // A bar with nothing to press or swipe lets taps through to what lies under it.
+    pointerEvents: props.dismissible || props.button !== null ? 'auto' : 'none',
     // Sideways swipes reach us; vertical ones still scroll the message box.
     touchAction: props.dismissible ? 'pan-y' : 'auto',
   };
@@ -382,9 +385,13 @@ export class JyvDialog {
     });
   }
 
-  /** The toolkit's own plain bar: the text alone at the bottom, gone after a few seconds. */
-  static showToolkitBar(message: string): SnackbarHandle {
+  /**
+   * The toolkit's own plain bar: the text alone at the bottom (`above` pixels up, over a row of
+   * buttons there), gone after a few seconds. Taps go through it.
+   */
+  static showToolkitBar(message: string, { above = 0 }: { above?: number } = {}): SnackbarHandle {
     return showBar(TOOLKIT_BAR_MS, {
+      edgeInset: above,
       kind: 'toolkit',
       position: 'bottom',
       background: PLAIN_BAR_BACKGROUND,
@@ -393,7 +400,7 @@ export class JyvDialog {
       limited: false,
       textAlign: 'left',
       button: null,
-      dismissible: true,
+      dismissible: false,
     });
   }
 

@@ -149,6 +149,8 @@ const Preview = observer(function Preview({ state }: { state: _SecureCameraState
   );
 });
 
+const buttonRowHeight = (): number => (getDisplayHeight() * 0.75) / 4;
+
 export const SecureCamera = observer(function SecureCamera({ opener }: { opener: string }) {
   const [state] = useState(
     () =>
@@ -162,7 +164,8 @@ export const SecureCamera = observer(function SecureCamera({ opener }: { opener:
           const auth = services.tryFind(AuthController);
           return auth === undefined ? null : () => auth.fetchAndMergeTenantCallConfig();
         })(),
-        showInSnackBar: (text) => void JyvDialog.showToolkitBar(text),
+        // Above the row of buttons, which stays in reach.
+        showInSnackBar: (text) => void JyvDialog.showToolkitBar(text, { above: buttonRowHeight() }),
         openCameraDialog,
       }),
   );
@@ -202,7 +205,7 @@ export const SecureCamera = observer(function SecureCamera({ opener }: { opener:
       </div>
       <div
         data-testid="camera-buttons"
-        style={{ position: 'absolute', left: 0, right: 0, bottom: 0, height: (height * 0.75) / 4, display: 'flex', alignItems: 'center', justifyContent: 'space-evenly' }}
+        style={{ position: 'absolute', left: 0, right: 0, bottom: 0, height: buttonRowHeight(), display: 'flex', alignItems: 'flex-end', justifyContent: 'space-evenly' }}
       >
         {buttons.map((b) => (
           <ControlButton key={b.label} button={b} />
