@@ -58,6 +58,88 @@ async function sayAfterQuiet(page: Page, key: string, run: (ms: number) => Promi
   await run(600);
 }
 
+test.describe('the camera layer', () => {
+  test('lists the cameras, takes JPEG stills and MP4 videos with pauses into the app storage, and closes safely twice', async ({ page }) => {
+    await page.goto('/');
+    await page.waitForFunction(() => window.__qorTest !== undefined);
+    const outcome = await page.evaluate(async () => {
+      const { availableCameras, CameraController, CameraException } = window.__qorTest!.camera.layer;
+      const error = async (step: () => Promise<unknown>) => {
+        try {
+          await step();
+          return 'none';
+        } catch (e) {
+          return e instanceof CameraException ? e.code : String(e);
+        }
+      };
+      const read = async (path: string) => {
+        let dir = await navigator.storage.getDirectory();
+        const parts = path.split('/');
+        for (const part of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(part);
+        return new Uint8Array(await (await (await dir.getFileHandle(parts.at(-1)!)).getFile()).arrayBuffer());
+      };
+      const cameras = await availableCameras();
+      const controller = new CameraController(cameras[1]!, 'medium', { enableAudio: true });
+      const changes: string[] = [];
+      controller.addListener(() => changes.push(`${controller.value.isInitialized}/${controller.value.isRecordingVideo}/${controller.value.isRecordingPaused}`));
+      const early = await error(() => controller.takePicture());
+      await controller.initialize();
+      const size = controller.value.previewSize;
+      const [minZoom, maxZoom, minExposure, maxExposure] = await Promise.all([
+        controller.getMinZoomLevel(),
+        controller.getMaxZoomLevel(),
+        controller.getMinExposureOffset(),
+        controller.getMaxExposureOffset(),
+      ]);
+      const photo = await controller.takePicture();
+      const jpeg = await read(photo.path);
+      await controller.lockCaptureOrientation('landscapeLeft');
+      await controller.startVideoRecording();
+      const twice = await error(() => controller.startVideoRecording());
+      await new Promise((r) => setTimeout(r, 1200));
+      await controller.pauseVideoRecording();
+      await controller.resumeVideoRecording();
+      await new Promise((r) => setTimeout(r, 1200));
+      const video = await controller.stopVideoRecording();
+      const mp4 = await read(video.path);
+      const refusals = [
+        await error(() => controller.setZoomLevel(2)),
+        await error(() => controller.setExposureOffset(1)),
+        await error(() => controller.setFlashMode('torch')),
+        await error(() => controller.pauseVideoRecording()),
+      ];
+      const tracks = controller.previewStream!.getTracks();
+      await Promise.all([controller.dispose(), controller.dispose()]);
+      return {
+        cameras: cameras.length,
+        early,
+        size: size !== null && size.width > 0 && size.height > 0,
+        ranges: [minZoom, maxZoom, minExposure, maxExposure],
+        photo: [photo.name.replace(/\d+/, 'N'), photo.path.startsWith('qor_xr/'), [...jpeg.subarray(0, 3)]],
+        video: [video.name.replace(/\d+/, 'N'), new TextDecoder().decode(mp4.subarray(4, 8)), mp4.length > 1000],
+        twice,
+        refusals,
+        ended: tracks.map((t) => t.readyState),
+        after: [controller.value.isInitialized, await error(() => controller.initialize())],
+        changes: [...new Set(changes)],
+      };
+    });
+    expect(outcome).toEqual({
+      cameras: 2,
+      early: 'Uninitialized CameraController',
+      size: true,
+      ranges: [1, 1, 0, 0],
+      photo: ['CAP_N.jpg', true, [0xff, 0xd8, 0xff]],
+      video: ['REC_N.mp4', 'ftyp', true],
+      twice: 'A video recording is already started.',
+      refusals: ['ZOOM_ERROR', 'setExposureOffsetFailed', 'setFlashModeFailed', 'No video is recording'],
+      ended: ['ended'],
+      after: [false, 'Disposed CameraController'],
+      changes: ['true/false/false', 'true/true/false', 'true/true/true', 'false/false/false'],
+    });
+  });
+});
+
 test.describe('secure camera', () => {
   const kinds: Array<{ name: string; device: { brand: string; device: string }; oneCamera?: boolean; sensor?: boolean; settings: string[] }> = [
     { name: 'two cameras', device: { brand: 'RealWear', device: 'T21G' }, settings: ['Flash On', 'Exposure', 'Zoom', 'Switch Camera', 'Record Audio'] },

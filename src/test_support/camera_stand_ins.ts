@@ -12,26 +12,22 @@ export interface CameraControlsSpec {
   torch?: boolean;
 }
 
+const span = ([min, max]: [number, number]) => ({ min, max });
+
 /** Controls with the given ranges; `applied` lists every setting in order. */
 export class RecordingCameraControls implements CameraControls {
   readonly applied: string[] = [];
 
   constructor(private readonly spec: CameraControlsSpec) {}
 
-  zoomRange = async () => {
-    const [min, max] = this.spec.zoom ?? [1, 1];
-    return { min, max };
-  };
+  zoomRange = async () => span(this.spec.zoom ?? [1, 1]);
 
   setZoom = async (_track: MediaStreamTrack, ratio: number) => {
     this.applied.push(`zoom ${ratio}`);
     return ratio;
   };
 
-  exposureRange = async () => {
-    const [min, max] = this.spec.exposure ?? [0, 0];
-    return { min, max };
-  };
+  exposureRange = async () => span(this.spec.exposure ?? [0, 0]);
 
   setExposureOffset = async (_track: MediaStreamTrack, offset: number) => {
     this.applied.push(`exposure ${offset}`);

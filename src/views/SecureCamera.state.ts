@@ -132,6 +132,9 @@ function errorText(e: unknown): string {
   return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
 }
 
+/** What a capture step answers when the camera refused it (and the error was shown). */
+const failed: unique symbol = Symbol('failed');
+
 const clamp = (v: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, v));
 
 export type ButtonIcon =
@@ -791,6 +794,17 @@ export class _SecureCameraState implements AppLifecycleObserver {
     else this._showCameraException(e);
   }
 
+  /** Runs a capture step; a camera error is shown and answers `failed`, any other error is passed on. */
+  private async cameraStep<T>(step: () => Promise<T>): Promise<T | typeof failed> {
+    try {
+      return await step();
+    } catch (e) {
+      if (!(e instanceof CameraException)) throw e;
+      this._showCameraException(e);
+      return failed;
+    }
+  }
+
   _showCameraException(e: CameraException): void {
     this._logError(e.code, e.description);
     this.showInSnackBar(`Error: ${e.code}\n${e.description ?? ''}`);
@@ -856,15 +870,12 @@ export class _SecureCameraState implements AppLifecycleObserver {
       return null;
     }
     if (controller.value.isTakingPicture) return null;
-    try {
-      const file = await controller.takePicture();
+    const file = await this.cameraStep(async () => {
+      const taken = await controller.takePicture();
       if (controller.value.flashMode !== 'off') await controller.setFlashMode('off');
-      return file;
-    } catch (e) {
-      if (!(e instanceof CameraException)) throw e;
-      this._showCameraException(e);
-      return null;
-    }
+      return taken;
+    });
+    return file === failed ? null : file;
   }
 
   async onTakePictureButtonPressed(): Promise<void> {
@@ -911,15 +922,13 @@ export class _SecureCameraState implements AppLifecycleObserver {
     // A tap and a spoken start close together start one recording and one timer.
     if (controller.value.isRecordingVideo || this.startingVideo) return;
     this.startingVideo = true;
+    let started: void | typeof failed;
     try {
-      await controller.startVideoRecording();
-    } catch (e) {
-      if (!(e instanceof CameraException)) throw e;
-      this._showCameraException(e);
-      return;
+      started = await this.cameraStep(() => controller.startVideoRecording());
     } finally {
       this.startingVideo = false;
     }
+    if (started === failed) return;
     this.cancelClearTimer();
     this.elapsedSeconds = 0;
     this.startRecTimer();
@@ -934,13 +943,7 @@ export class _SecureCameraState implements AppLifecycleObserver {
     const controller = this.controller;
     // Only a running recording pauses, whether tapped or spoken.
     if (!controller?.value.isRecordingVideo || controller.value.isRecordingPaused) return;
-    try {
-      await controller.pauseVideoRecording();
-    } catch (e) {
-      if (!(e instanceof CameraException)) throw e;
-      this._showCameraException(e);
-      return;
-    }
+    if ((await this.cameraStep(() => controller.pauseVideoRecording())) === failed) return;
     this.rebuild();
     if (this.recTimer !== null) this.elapsedSeconds += this.recTicks;
     this.cancelRecTimer();
@@ -950,13 +953,7 @@ export class _SecureCameraState implements AppLifecycleObserver {
   async onResumeButtonPressed(): Promise<void> {
     const controller = this.controller;
     if (!controller?.value.isRecordingVideo || !controller.value.isRecordingPaused) return;
-    try {
-      await controller.resumeVideoRecording();
-    } catch (e) {
-      if (!(e instanceof CameraException)) throw e;
-      this._showCameraException(e);
-      return;
-    }
+    if ((await this.cameraStep(() => controller.resumeVideoRecording())) === failed) return;
     this.startRecTimer();
     this.rebuild();
     this.showInSnackBar(SECURE_CAMERA_TEXTS.videoResumed);
@@ -965,13 +962,8 @@ export class _SecureCameraState implements AppLifecycleObserver {
   async stopVideoRecording(): Promise<CapturedFile | null> {
     const controller = this.controller;
     if (!controller?.value.isRecordingVideo) return null;
-    try {
-      return await controller.stopVideoRecording();
-    } catch (e) {
-      if (!(e instanceof CameraException)) throw e;
-      this._showCameraException(e);
-      return null;
-    }
+    const file = await this.cameraStep(() => controller.stopVideoRecording());
+    return file === failed ? null : file;
   }
 
   async onStopButtonPressed(): Promise<void> {

@@ -149,6 +149,27 @@ const Preview = observer(function Preview({ state }: { state: _SecureCameraState
   );
 });
 
+/** A full-size frame on the dark background with a 3-pixel border. */
+function Frame({ testId, border, children }: { testId: string; border: number; children: ReactNode }) {
+  return (
+    <div
+      data-testid={testId}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        boxSizing: 'border-box',
+        background: argbToCss(COLORS.dark),
+        border: `3px solid ${argbToCss(border)}`,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      {children}
+    </div>
+  );
+}
+
 const buttonRowHeight = (): number => (getDisplayHeight() * 0.75) / 4;
 
 export const SecureCamera = observer(function SecureCamera({ opener }: { opener: string }) {
@@ -188,21 +209,9 @@ export const SecureCamera = observer(function SecureCamera({ opener }: { opener:
   const buttons = [...state._otherControls(), ...state._captureControls()];
   return (
     <main data-testid="secure-camera" data-ready="true" data-session={state._sessionId} style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden', background: '#000' }}>
-      <div
-        data-testid="preview-frame"
-        style={{
-          position: 'absolute',
-          inset: 0,
-          boxSizing: 'border-box',
-          background: argbToCss(COLORS.dark),
-          border: `3px solid ${argbToCss(recording ? COLORS.pink : COLORS.grey)}`,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
+      <Frame testId="preview-frame" border={recording ? COLORS.pink : COLORS.grey}>
         <Preview state={state} />
-      </div>
+      </Frame>
       <div
         data-testid="camera-buttons"
         style={{ position: 'absolute', left: 0, right: 0, bottom: 0, height: buttonRowHeight(), display: 'flex', alignItems: 'flex-end', justifyContent: 'space-evenly' }}
@@ -218,22 +227,13 @@ export const SecureCamera = observer(function SecureCamera({ opener }: { opener:
         {state.timerText}
       </p>
       {state.recorderShown && (
-        <div
-          data-testid="recorder-overlay"
-          style={{
-            position: 'absolute',
-            inset: 0,
-            boxSizing: 'border-box',
-            background: argbToCss(COLORS.dark),
-            border: `3px solid ${argbToCss(state.recorderRecording ? COLORS.green : COLORS.grey)}`,
-          }}
-        >
+        <Frame testId="recorder-overlay" border={state.recorderRecording ? COLORS.green : COLORS.grey}>
           <QorRecorder
             fileName={state.audioName}
             onRecording={(r) => state.onRecorderRecording(r)}
             onDone={(done, path) => void state.onRecorderDone(done, path)}
           />
-        </div>
+        </Frame>
       )}
     </main>
   );
