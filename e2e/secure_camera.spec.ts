@@ -10,6 +10,7 @@ import { expect, test } from './fixtures';
 import { withOwnOrgServer } from './own_org_server';
 import { openSignedIn, say, shot, voiceKeys } from './list_screens';
 import { openedTracks, recordCaptures, reportOneCamera } from './call_screen';
+import { HOME_PAIRS, SECURE_CAMERA_FLASH_PAIRS, SECURE_CAMERA_PAIRS } from '../src/controllers/digilens_pages';
 
 const ownOrg = withOwnOrgServer();
 
@@ -386,6 +387,27 @@ test.describe('secure camera', () => {
     await expect.poll(() => page.evaluate(async () => (await window.__qorTest!.upload.rows()).map((r) => r.type))).toEqual(['video']);
     await run(2_000);
     await expect(timer(page)).toHaveText('');
+  });
+
+  test('on a DigiLens headset the "/SecureCamera" phrases reach the speech service, and leaving restores the home phrases', async ({ page }) => {
+    await page.addInitScript(() => {
+      const w = window as unknown as { __QOR_DEVICE_INFO__: unknown; __QOR_VOICE_SERVICE__: unknown };
+      w.__QOR_DEVICE_INFO__ = { brand: 'DigiLens', device: 'ARGO' };
+      w.__QOR_VOICE_SERVICE__ = 'recording';
+    });
+    await openCamera(page);
+    const last = async () => (await page.evaluate(() => window.__qorTest!.voiceService.registered() ?? [])).at(-1) ?? [];
+    await expect.poll(last).toEqual([...SECURE_CAMERA_PAIRS, ...SECURE_CAMERA_FLASH_PAIRS]);
+    await page.evaluate(() => window.__qorTest!.voiceService.speak('takePicture'));
+    await page.waitForTimeout(600);
+    await expect(bar(page, 'Picture saved successfully')).toBeVisible();
+    await expect
+      .poll(async () => {
+        await page.evaluate(() => window.__qorTest!.back());
+        return page.evaluate(() => window.__qorTest!.currentRoute());
+      })
+      .toBe('/');
+    await expect.poll(last).toEqual([...HOME_PAIRS]);
   });
 
   test('Record Audio shows the recorder overlay; cancelling it queues nothing', async ({ page }, info) => {
