@@ -20,10 +20,9 @@ import {
 } from '../platform/camera/camera';
 import { constants } from '../shared/constants';
 import { main } from '../shared/process_values';
+import { BASE_PAGE_OPENER, HOME_ROUTE as HOME_OPENER } from './top_level_moves';
 import {
-  BASE_PAGE_OPENER,
   EXPOSURE_LEVELS,
-  HOME_OPENER,
   SECURE_CAMERA_PAGE_KEY,
   _SecureCameraState,
   type CameraDialogRequest,

@@ -27,11 +27,9 @@ import { constants } from '../shared/constants';
 import { laserLampOff, laserLampOn } from '../shared/laser_lamp';
 import { main } from '../shared/process_values';
 import { RealwearCamera } from '../shared/realwear_camera';
+import { BASE_PAGE_OPENER, HOME_ROUTE } from './top_level_moves';
 
-export const SECURE_CAMERA_ROUTE = '/SecureCamera';
 export const SECURE_CAMERA_PAGE_KEY = '/SecureCamera';
-export const BASE_PAGE_OPENER = 'QorBasePage';
-export const HOME_OPENER = '/';
 export const CAMERA_DIALOG_NAME = 'CameraDialog';
 
 /** The wait after the sensor mode is set before the camera opens. */
@@ -834,27 +832,34 @@ export class _SecureCameraState implements AppLifecycleObserver {
       if (!controller?.value.isInitialized) return;
       this.closedForBackground = controller;
       // A recording in progress is kept: stopped and queued before the camera closes.
-      void this.stopRecordingFor(controller).then(() => controller.dispose());
+      this.closeCamera(controller);
     } else if (state === 'resumed') {
       if (controller === null) return;
       if (!controller.value.isInitialized && controller !== this.closedForBackground) return;
       this.closedForBackground = null;
-      void this.onNewCameraSelected(controller.description);
+      this.onNewCameraSelected(controller.description).catch((e: unknown) => debugPrint(`SecureCamera reopen: ${errorText(e)}`));
     }
   }
 
-  private async stopRecordingFor(controller: CameraControllerPort): Promise<void> {
-    if (controller.value.isRecordingVideo) await this.onStopButtonPressed();
+  /** Closes the camera, stopping and queueing a recording in progress first (not awaited). */
+  private closeCamera(controller: CameraControllerPort): void {
+    void (async () => {
+      try {
+        if (controller.value.isRecordingVideo) await this.onStopButtonPressed();
+      } finally {
+        await controller.dispose();
+      }
+    })().catch((e: unknown) => debugPrint(`SecureCamera close: ${errorText(e)}`));
   }
 
   async dispose(): Promise<void> {
     this.mounted = false;
-    void this.deps.voicePages.loadPageCommands(this.opener === BASE_PAGE_OPENER ? this.deps.voicePages.currentPage() : HOME_OPENER);
+    void this.deps.voicePages.loadPageCommands(this.opener === BASE_PAGE_OPENER ? this.deps.voicePages.currentPage() : HOME_ROUTE);
     this.deps.lifecycle.removeObserver(this);
     this.stopOrientation?.();
     this.stopOrientation = null;
     const controller = this.controller;
-    if (controller !== null) void this.stopRecordingFor(controller).then(() => controller.dispose());
+    if (controller !== null) this.closeCamera(controller);
     this.cancelRecTimer();
     this.cancelClearTimer();
     if (this.laserOn) await this.deps.laser.laserLampOff();

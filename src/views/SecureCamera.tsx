@@ -23,9 +23,10 @@ import {
 } from '../widgets/QorCallIcon';
 import { CameraIcon } from '../widgets/ListIcons';
 import { shellPorts } from './shell_ports';
+import { HOME_ROUTE } from './top_level_moves';
 import { openCameraDialog } from './CameraDialog';
 import { QorRecorder } from './recorder_seam';
-import { COLORS, HOME_OPENER, SECURE_CAMERA_TEXTS, _SecureCameraState, type ButtonIcon, type CameraButton } from './SecureCamera.state';
+import { COLORS, SECURE_CAMERA_TEXTS, _SecureCameraState, type ButtonIcon, type CameraButton } from './SecureCamera.state';
 
 const FlashOnIcon = icon('M7 2v11h3v9l7-12h-4l4-8z');
 const FlashOffIcon = icon('M3.27 3 2 4.27l5 5V13h3v9l3.58-6.14L17.73 20 19 18.73 3.27 3zM17 10h-4l4-8H7v2.18l8.46 8.46L17 10z');
@@ -245,6 +246,6 @@ export interface SecureCameraArguments {
 }
 
 export function buildSecureCamera(args: unknown): ReactNode {
-  const opener = typeof (args as SecureCameraArguments | null)?.opener === 'string' ? (args as SecureCameraArguments).opener : HOME_OPENER;
+  const opener = typeof (args as SecureCameraArguments | null)?.opener === 'string' ? (args as SecureCameraArguments).opener : HOME_ROUTE;
   return <SecureCamera opener={opener} />;
 }

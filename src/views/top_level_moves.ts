@@ -11,6 +11,8 @@ import { DIRECT_ROUTES } from '../route_names';
 import { shellPorts } from './shell_ports';
 
 export const HOME_ROUTE = '/';
+/** The secure camera's opener marker when the list frame or its sidebar opens it ("/" from home). */
+export const BASE_PAGE_OPENER = 'QorBasePage';
 export const CONTACTS_ROUTE = '/ContactsPage';
 export const EVENTS_ROUTE = '/EventsPage';
 export const LOGIN_ROUTE = '/LoginPage';
