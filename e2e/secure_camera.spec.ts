@@ -61,6 +61,7 @@ async function sayAfterQuiet(page: Page, key: string, run: (ms: number) => Promi
 
 test.describe('the camera layer', () => {
   test('lists the cameras, takes JPEG stills and MP4 videos with pauses into the app storage, and closes safely twice', async ({ page }) => {
+    await recordCaptures(page);
     await page.goto('/');
     await page.waitForFunction(() => window.__qorTest !== undefined);
     const outcome = await page.evaluate(async () => {
@@ -79,12 +80,14 @@ test.describe('the camera layer', () => {
         for (const part of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(part);
         return new Uint8Array(await (await (await dir.getFileHandle(parts.at(-1)!)).getFile()).arrayBuffer());
       };
+      const opened = (window as unknown as { __opened: MediaStreamTrack[] }).__opened;
+      const before = opened.length;
       const cameras = await availableCameras();
       const controller = new CameraController(cameras[1]!, 'medium', { enableAudio: true });
       const changes: string[] = [];
       controller.addListener(() => changes.push(`${controller.value.isInitialized}/${controller.value.isRecordingVideo}/${controller.value.isRecordingPaused}`));
       const early = await error(() => controller.takePicture());
-      await controller.initialize();
+      await Promise.all([controller.initialize(), controller.initialize()]);
       const size = controller.value.previewSize;
       const [minZoom, maxZoom, minExposure, maxExposure] = await Promise.all([
         controller.getMinZoomLevel(),
@@ -123,6 +126,7 @@ test.describe('the camera layer', () => {
         ended: tracks.map((t) => t.readyState),
         after: [controller.value.isInitialized, await error(() => controller.initialize())],
         changes: [...new Set(changes)],
+        opened: opened.slice(before).map((t) => `${t.kind} ${t.readyState}`),
       };
     });
     expect(outcome).toEqual({
@@ -137,6 +141,8 @@ test.describe('the camera layer', () => {
       ended: ['ended'],
       after: [false, 'Disposed CameraController'],
       changes: ['true/false/false', 'true/true/false', 'true/true/true', 'false/false/false'],
+      // Opened once, camera and microphone, and both off once closed.
+      opened: ['video ended', 'audio ended'],
     });
   });
 });

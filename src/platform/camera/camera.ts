@@ -173,6 +173,7 @@ export class CameraController {
   private recordingFile: CapturedFile | null = null;
   private stopOrientation: (() => void) | null = null;
   private disposing: Promise<void> | null = null;
+  private opening: Promise<void> | null = null;
   private _preview: MediaStream | null = null;
   readonly enableAudio: boolean;
   private readonly media: MediaAccess;
@@ -216,8 +217,16 @@ export class CameraController {
     }
   }
 
-  async initialize(): Promise<void> {
-    if (this.disposing !== null) throw new CameraException('Disposed CameraController', 'initialize was called on a disposed CameraController');
+  /** Opens the camera (and the microphone with sound); a repeated call waits for the same opening. */
+  initialize(): Promise<void> {
+    if (this.disposing !== null) {
+      return Promise.reject(new CameraException('Disposed CameraController', 'initialize was called on a disposed CameraController'));
+    }
+    this.opening ??= this.open();
+    return this.opening;
+  }
+
+  private async open(): Promise<void> {
     const video = await openTrack('camera', { video: videoConstraints(this.description, this.resolutionPreset) }, this.media);
     let audio: MediaStreamTrack | null = null;
     if (this.enableAudio) {
