@@ -9,6 +9,7 @@ import { buildRapidConnectPage } from './views/RapidConnectPage';
 import { buildCallingPage } from './views/CallingPage';
 import { buildCallPage } from './views/CallPage';
 import { buildQorCameraPage } from './views/QorCameraPage';
+import { buildSecureCamera } from './views/SecureCamera';
 import { DIRECT_ROUTES, type NamedRoute } from './route_names';
 import { buildHomePage } from './views/HomePage';
 import { buildContactsPage } from './views/ContactsPage';
@@ -39,6 +40,7 @@ export const directRouteTable: Record<string, RouteBuilder> = {
   [DIRECT_ROUTES.rapidConnect]: buildRapidConnectPage,
   [DIRECT_ROUTES.call]: buildCallPage,
   [DIRECT_ROUTES.pin]: buildPinPage,
+  [DIRECT_ROUTES.secureCamera]: buildSecureCamera,
   // The scanners pushed directly with a title and sign-in flag of their own (enrolment, private server).
   '/ScannerPage': buildDirectScannerPage,
   '/NewScannerPage': buildDirectNewScannerPage,

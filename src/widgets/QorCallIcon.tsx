@@ -12,16 +12,18 @@ export interface QorCallIconProps {
   iconColor: string;
   action: () => unknown;
   size?: number;
+  /** A disabled control shows dimmed and does nothing. */
+  disabled?: boolean;
 }
 
-export function QorCallIcon({ icon, label, buttonColor, iconColor, action, size = 48 }: QorCallIconProps) {
+export function QorCallIcon({ icon, label, buttonColor, iconColor, action, size = 48, disabled = false }: QorCallIconProps) {
   return (
-    <div className={styles.control} data-control={label}>
+    <div className={`${styles.control}${disabled ? ` ${styles.disabled}` : ''}`} data-control={label} data-disabled={disabled || undefined}>
       {/* The caption below carries the name; the round face would only repeat it. */}
       <div aria-hidden="true" style={{ color: iconColor }} className={styles.face}>
         <RoundIconButton action={action} fillColor={buttonColor} size={size} icon={<span style={{ color: iconColor, display: 'inline-flex' }}>{icon}</span>} />
       </div>
-      <button type="button" className={styles.caption} onClick={() => void action()}>
+      <button type="button" className={styles.caption} disabled={disabled} onClick={() => void action()}>
         {label}
       </button>
     </div>

@@ -9,7 +9,7 @@ import { textureRegistry } from '../../textures';
 import { cameraCapabilities, type CameraTrack, type ZoomStep } from './capabilities';
 import { insistingOnDevice, mediaStreamConstraints, offerOptions, peerConnectionConfiguration, withoutCameraChoice } from './constraints';
 import { EventHub } from './event_hub';
-import { StreamRecorder, writeFrame } from './media_files';
+import { StreamRecorder, writeFrame } from '../../camera/media_files';
 import { argsOf, flag, integer, plainValue, platformFailure, real, text, textList, type WireMap } from './wire';
 
 export const METHOD_CHANNEL = 'NativeWebRTC.Method';
