@@ -416,15 +416,39 @@ test.describe('secure camera', () => {
     await expect.poll(last).toEqual([...HOME_PAIRS]);
   });
 
-  test('Record Audio shows the recorder overlay; cancelling it queues nothing', async ({ page }, info) => {
+  test('Record Audio: a note kept with Done is queued as one "audio" row and uploaded; a cancelled one is not', async ({ page }, info) => {
+    const org = ownOrg();
     await openCamera(page);
-    await button(page, 'Record Audio').click();
+    const session = (await screen(page).getAttribute('data-session'))!;
     const overlay = page.getByTestId('recorder-overlay');
+    const recorderButton = (label: string) => overlay.getByRole('button', { name: label, exact: true });
+
+    // Cancelled after a take: nothing queued, the overlay gone.
+    await button(page, 'Record Audio').click();
     await expect(overlay).toHaveCSS('border-top-color', 'rgb(153, 153, 153)');
+    await expect(recorderButton('Record')).toBeEnabled();
+    await recorderButton('Record').click();
+    await expect(overlay).toHaveCSS('border-top-color', 'rgb(122, 184, 0)');
     await shot(page, info, 'secure-camera-recorder');
-    await overlay.getByRole('button', { name: 'CANCEL' }).click();
+    await recorderButton('Stop').click();
+    await expect(recorderButton('Done')).toBeEnabled();
+    await recorderButton('Cancel').click();
     await expect(overlay).toHaveCount(0);
     expect(await page.evaluate(() => window.__qorTest!.upload.rows())).toEqual([]);
+
+    // Kept: one row, uploaded at once with the visit's session id.
+    await button(page, 'Record Audio').click();
+    await recorderButton('Record').click();
+    await page.waitForTimeout(500);
+    await recorderButton('Stop').click();
+    await recorderButton('Done').click();
+    await expect(overlay).toHaveCount(0);
+    await expect(bar(page, 'Audio saved successfully')).toBeVisible();
+    const [note] = await org.media.waitForSettled(1);
+    const field = (name: string) => note!.fields.find(([k]) => k === name)?.[1];
+    expect([note!.outcome, field('type'), field('sessionId')]).toEqual(['accept', 'audio', session]);
+    expect(note!.file!.fileName).toMatch(/^AUD_\d{13}\.m4a$/);
+    expect(note!.file!.bytes!.subarray(4, 8).toString('latin1')).toBe('ftyp');
+    await expect.poll(() => page.evaluate(() => window.__qorTest!.upload.rows())).toEqual([]);
   });
 });
-
