@@ -8,8 +8,8 @@
 //
 //   npm run bench:chat        (builds the app into dist-e2e-bench, then runs this)
 //
-// BENCH_APP_DIR names the built app (dist-e2e-bench), BENCH_ROUNDS the rounds (15), BENCH_BATCH
-// the reads per sample (20). Runs inside a network namespace that has only loopback.
+// BENCH_APP_DIR names the built app (dist-e2e-bench), BENCH_ROUNDS the rounds (21), BENCH_BATCH
+// the reads per sample (30). Runs inside a network namespace that has only loopback.
 
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -22,8 +22,8 @@ import { createAppServer } from '../sandbox/app_server';
 import { assertLoopbackOnly, enterLoopbackNamespace, median, spread } from './loopback_bench';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
-const BATCH = Number(process.env.BENCH_BATCH ?? 20);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 21);
+const BATCH = Number(process.env.BENCH_BATCH ?? 30);
 const WARM_UP_ROUNDS = 2;
 const MESSAGES = 10_000;
 const PAGE_SIZE = 50;

@@ -13,7 +13,7 @@
 // many objects stores none of them.
 
 import { openDB, type IDBPDatabase, type IDBPTransaction } from 'idb';
-import { Builder, ByteBuffer } from 'flatbuffers';
+import { Builder } from 'flatbuffers';
 
 // ---------------------------------------------------------------------------
 // Errors
@@ -294,18 +294,28 @@ export function addText(fbb: Builder, slot: number, offset: number): void {
   fbb.addFieldOffset(slot, offset, 0);
 }
 
-/** Reads the slots of one record table; an empty slot reads as undefined. */
-export class RecordReader {
-  private readonly bb: ByteBuffer;
-  private readonly table: number;
+// One decoder for every record: a page reads many small texts, and a decoder per record (as a
+// FlatBuffers ByteBuffer makes one) costs more in a browser than the texts themselves.
+const utf8 = new TextDecoder();
 
-  constructor(bytes: Uint8Array) {
-    this.bb = new ByteBuffer(bytes);
-    this.table = this.bb.readInt32(this.bb.position()) + this.bb.position();
+/** Reads the slots of one FlatBuffers record table; an empty slot reads as undefined. */
+export class RecordReader {
+  private readonly view: DataView;
+  private readonly table: number;
+  private readonly vtable: number;
+  private readonly vtableSize: number;
+
+  constructor(private readonly bytes: Uint8Array) {
+    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    this.table = this.view.getUint32(0, true);
+    this.vtable = this.table - this.view.getInt32(this.table, true);
+    this.vtableSize = this.view.getUint16(this.vtable, true);
   }
 
+  /** The field's offset from the table, 0 when the slot is empty. */
   private field(slot: number): number {
-    return this.bb.__offset(this.table, 4 + 2 * slot);
+    const at = 4 + 2 * slot;
+    return at < this.vtableSize ? this.view.getUint16(this.vtable + at, true) : 0;
   }
 
   has(slot: number): boolean {
@@ -315,9 +325,10 @@ export class RecordReader {
   long(slot: number): number | undefined {
     const o = this.field(slot);
     if (o === 0) return undefined;
-    const v = this.bb.readInt64(this.table + o);
-    const n = Number(v);
-    if (!Number.isSafeInteger(n)) throw new RangeError(`stored integer ${v} does not fit this app's integers`);
+    const at = this.table + o;
+    // Exact whenever the value is a safe integer; any other value lands outside that range.
+    const n = this.view.getInt32(at + 4, true) * 0x1_0000_0000 + this.view.getUint32(at, true);
+    if (!Number.isSafeInteger(n)) throw new RangeError(`stored integer ${this.view.getBigInt64(at, true)} does not fit this app's integers`);
     return n;
   }
 
@@ -329,12 +340,16 @@ export class RecordReader {
 
   bool(slot: number): boolean | undefined {
     const o = this.field(slot);
-    return o === 0 ? undefined : this.bb.readInt8(this.table + o) !== 0;
+    return o === 0 ? undefined : this.view.getInt8(this.table + o) !== 0;
   }
 
   text(slot: number): string | undefined {
     const o = this.field(slot);
-    return o === 0 ? undefined : (this.bb.__string(this.table + o) as string);
+    if (o === 0) return undefined;
+    const at = this.table + o;
+    const start = at + this.view.getUint32(at, true);
+    const length = this.view.getUint32(start, true);
+    return utf8.decode(this.bytes.subarray(start + 4, start + 4 + length));
   }
 }
 
