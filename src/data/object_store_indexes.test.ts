@@ -168,10 +168,12 @@ describe('query indexes', () => {
     { name: 'a group by descending server id', property: 'groupId', orders: [['id', Order.descending]], offset: 0, reads: ['query8'] },
     { name: 'a sender in store order', property: 'fromId', orders: [], offset: 0, reads: ['query3_2'] },
     { name: 'a server id', property: 'id', orders: [], offset: 0, reads: ['index3'] },
-  ] as { name: string; property: string; orders: [string, number][]; offset: number; reads: string[] }[])(
+    { name: 'a group by text, case-sensitive', property: 'groupId', orders: [['from', Order.caseSensitive], ['date', 0]], offset: 5, reads: ['query8_5_4'], queryIndexes: textOrder },
+    { name: 'a group by text, any case', property: 'groupId', orders: [['from', 0], ['date', 0]], offset: 0, reads: ['query8_5_4'], queryIndexes: textOrder },
+  ] as { name: string; property: string; orders: [string, number][]; offset: number; reads: string[]; queryIndexes?: QueryIndex[] }[])(
     '$name reads $reads',
-    async ({ property, orders, offset, reads }) => {
-      const store = await opened(nextFolder());
+    async ({ property, orders, offset, reads, queryIndexes }) => {
+      const store = await opened(nextFolder(), queryIndexes ? withQueryIndexes(queryIndexes) : getObjectBoxModel());
       await store.box(MessageRecord).putMany(messages());
       const read: string[] = [];
       for (const method of ['getAll', 'getAllKeys', 'openCursor', 'openKeyCursor', 'count'] as const) {
