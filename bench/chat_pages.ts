@@ -4,7 +4,8 @@
 // groups (interleaved, as chats arrive); the first page and the last of a group, and the
 // first-message query that each chat fetch and hub push runs (a group's smallest server id;
 // raw: an index on group and server id, the first value). Rounds interleave the two reads and
-// alternate which goes first; each sample times a batch of reads. Prints figures only.
+// alternate which goes first; each sample times a batch of reads. Then the one-time upgrade of a
+// store written without the query indexes. Prints figures only.
 //
 //   npm run bench:chat        (builds the app into dist-e2e-bench, then runs this)
 //
@@ -149,6 +150,37 @@ function install({ groups, messages, rawName }: { groups: number; messages: numb
   })();
 }
 
+/** Milliseconds to open a store of `messages` messages whose database lacks the query indexes: the one-time upgrade. */
+function upgradeTime({ messages, folder }: { messages: number; folder: string }): Promise<number> {
+  const { model, engine, entities } = window.__qorTest!.objectStore;
+  const definition = model.getObjectBoxModel();
+  const drop = () =>
+    new Promise<void>((resolve, reject) => {
+      const r = indexedDB.deleteDatabase(folder);
+      r.onsuccess = () => resolve();
+      r.onerror = () => reject(r.error);
+    });
+  return (async () => {
+    await drop();
+    const without = await engine.Store.open({ ...definition, queryIndexes: [] }, { directory: folder });
+    for (let at = 0; at < messages; at += 1000) {
+      await without.box(entities.MessageRecord).putMany(
+        Array.from({ length: Math.min(1000, messages - at) }, (_, k) => {
+          const i = at + k;
+          return new entities.MessageRecord({ id: 3_000_000 + i, groupId: (i % 10) + 1, fromId: 100 + (i % 13), date: new Date(i), content: `Message ${i}` });
+        }),
+      );
+    }
+    without.close();
+    const t0 = performance.now();
+    const upgraded = await engine.Store.open(definition, { directory: folder });
+    const ms = performance.now() - t0;
+    upgraded.close();
+    await drop();
+    return ms;
+  })();
+}
+
 type Kind = 'appPage' | 'rawPage' | 'rawRangedPage' | 'appFirst' | 'rawFirst';
 
 /** Milliseconds for `batch` reads one after another; the last read's answer for the check. */
@@ -241,6 +273,8 @@ async function main(): Promise<void> {
       }
       console.log('');
     }
+    const upgrade = await page.evaluate(upgradeTime, { messages: MESSAGES, folder: 'bench-upgrade' });
+    console.log(`Opening a store of ${MESSAGES} messages written without the query indexes (once, after the update): ${upgrade.toFixed(0)} ms`);
   } finally {
     await browser.close();
     await new Promise<void>((resolve) => server.close(() => resolve()));

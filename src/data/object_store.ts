@@ -994,33 +994,47 @@ async function applyLayout(tx: UpgradeTx, layouts: Map<string, EntityLayout>, si
     const name = layout.entity.name;
     if (!db.objectStoreNames.contains(name)) db.createObjectStore(name);
     const os = tx.objectStore(name);
-    let changed = false;
     for (const existing of [...os.indexNames]) {
       const wanted = layout.indexes.find((i) => i.name === existing);
       const index = os.index(existing);
-      if (!wanted || !sameKeyPath(index.keyPath, wanted.keyPath) || index.unique !== wanted.unique) {
-        os.deleteIndex(existing);
-        changed = true;
+      if (!wanted || !sameKeyPath(index.keyPath, wanted.keyPath) || index.unique !== wanted.unique) os.deleteIndex(existing);
+    }
+    const create = (): void => {
+      for (const wanted of layout.indexes) {
+        if (!os.indexNames.contains(wanted.name)) os.createIndex(wanted.name, wanted.keyPath, { unique: wanted.unique });
       }
+    };
+    if (layout.indexes.some((i) => !os.indexNames.contains(i.name)) && layout.orderColumns.length > 0) {
+      // The rows get their order columns with no index to keep up to date on each rewrite; then
+      // every index is built from the rows in one go.
+      for (const existing of [...os.indexNames]) os.deleteIndex(existing);
+      rewrites.push(addOrderColumns(os, layout).then(create));
+    } else {
+      create();
     }
-    for (const wanted of layout.indexes) {
-      if (os.indexNames.contains(wanted.name)) continue;
-      os.createIndex(wanted.name, wanted.keyPath, { unique: wanted.unique });
-      changed = true;
-    }
-    if (changed && layout.orderColumns.length > 0) rewrites.push(addOrderColumns(os, layout));
   }
   await Promise.all(rewrites);
 }
 
-/** Gives the stored rows the order columns the indexes read, taken from their own record bytes. */
+const REWRITE_CHUNK = 1000;
+
+/**
+ * Gives the stored rows the order columns the indexes read, taken from their own record bytes.
+ * Rows are read a chunk at a time and written back without waiting on each write, so a large
+ * store upgrades in a few round trips instead of two per row.
+ */
 async function addOrderColumns(os: ReturnType<UpgradeTx['objectStore']>, layout: EntityLayout): Promise<void> {
-  let cursor = await os.openCursor();
-  while (cursor) {
-    const row = cursor.value as Row;
-    const next = rowFrom(layout, row.fb);
-    if (layout.orderColumns.some((p) => row[orderCol(p)] !== next[orderCol(p)])) await cursor.update(next);
-    cursor = await cursor.continue();
+  let range: IDBKeyRange | undefined;
+  for (;;) {
+    const rows = (await os.getAll(range, REWRITE_CHUNK)) as Row[];
+    const writes: Promise<unknown>[] = [];
+    for (const row of rows) {
+      const next = rowFrom(layout, row.fb);
+      if (layout.orderColumns.some((p) => row[orderCol(p)] !== next[orderCol(p)])) writes.push(os.put(next, row[layout.idColumn] as number));
+    }
+    await Promise.all(writes);
+    if (rows.length < REWRITE_CHUNK) return;
+    range = IDBKeyRange.lowerBound(rows.at(-1)![layout.idColumn] as number, true);
   }
 }
 

@@ -205,6 +205,21 @@ describe('query indexes', () => {
     expect(await answerQueryCases(engine, again, MessageRecord, cases)).toEqual(await scanned());
   }, 30_000);
 
+  it('an upgrade gives every row of a large box its order columns', { timeout: 30_000 }, async () => {
+    const folder = nextFolder();
+    const before = await opened(folder, withQueryIndexes([]));
+    const many = Array.from({ length: 2001 }, (_, i) => new MessageRecord({ id: 50_000 - i, groupId: i % 3, fromId: i % 7 }));
+    await before.box(MessageRecord).putMany(many);
+    before.close();
+    const after = await opened(folder);
+    const rows = await rawRows(folder, 'MessageRecord');
+    expect(rows.filter((r) => r.o2 === r.p2).length).toBe(2001);
+    const [first] = await answerQueryCases(engine, after, MessageRecord, [{ property: 'fromId', value: 6, orders: [['id', 0]], offset: 0, limit: 1 }]);
+    // Server ids fall as store ids rise: sender 6's smallest server id is on their last message.
+    const last = many.filter((m) => m.fromId === 6).at(-1)!;
+    expect(first).toEqual({ ids: [last.messageId], first: last.messageId, count: many.filter((m) => m.fromId === 6).length });
+  });
+
   it('a new database is written at the indexed layout at once', async () => {
     const folder = nextFolder();
     await opened(folder);
