@@ -1,6 +1,15 @@
+import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { ByteBuffer } from 'flatbuffers';
+import { answerQueryCases, loadRawDatabase, type QueryAnswer, type QueryCase, type RawDatabaseDump } from '../src/test_support/raw_database';
+
+declare global {
+  interface Window {
+    __loadRawDatabase?: typeof loadRawDatabase;
+    __answerQueryCases?: typeof answerQueryCases;
+  }
+}
 
 // The object store engine in Chromium's own IndexedDB, driven inside the page through the
 // app's modules. The context's time zone is Asia/Kolkata (UTC+05:30), so date mistakes show.
@@ -180,5 +189,52 @@ test.describe('object store in Chromium', () => {
     });
     expect(result.before).toEqual([-1, 5, 29]);
     expect(result.morning).toEqual([Date.UTC(2026, 2, 1, 9, 30), 15, 0, -330]);
+  });
+
+  test('a store written before the query indexes gets them and answers its queries as before', async ({ page }) => {
+    const errors = await openApp(page);
+    // An object store written before the query indexes, with that engine's answers to a table of queries.
+    const fixture = new URL('../src/data/fixtures/object_store_v1.json', import.meta.url);
+    const written = JSON.parse(readFileSync(fixture, 'utf8')) as RawDatabaseDump & { queries: (QueryCase & QueryAnswer)[] };
+    // The helpers are self-contained: the page gets their source as it is.
+    await page.evaluate(`window.__loadRawDatabase = ${loadRawDatabase.toString()}; window.__answerQueryCases = ${answerQueryCases.toString()}`);
+    await page.evaluate((text) => window.__loadRawDatabase!(JSON.parse(text) as RawDatabaseDump), JSON.stringify({ ...written, name: 'e2e-v1' }));
+    const cases = written.queries.map(({ property, value, orders, offset, limit }) => ({ property, value, orders, offset, limit }));
+    const result = await page.evaluate(async (casesText) => {
+      const cases = JSON.parse(casesText) as QueryCase[];
+      const { model, engine, entities } = window.__qorTest!.objectStore;
+      const rawLayout = () =>
+        new Promise<{ version: number; indexes: [string, unknown][] }>((resolve, reject) => {
+          const request = indexedDB.open('e2e-v1');
+          request.onerror = () => reject(request.error);
+          request.onsuccess = () => {
+            const db = request.result;
+            const os = db.transaction('MessageRecord').objectStore('MessageRecord');
+            const indexes = [...os.indexNames].sort().map((n): [string, unknown] => [n, os.index(n).keyPath]);
+            db.close();
+            resolve({ version: db.version, indexes });
+          };
+        });
+      const before = await rawLayout();
+      const store = await model.openStore('e2e-v1');
+      try {
+        const answers = await window.__answerQueryCases!(engine, store, entities.MessageRecord, cases);
+        return { before, after: await rawLayout(), answers };
+      } finally {
+        store.close();
+      }
+    }, JSON.stringify(cases));
+    expect(result.before).toEqual({ version: 1, indexes: [['index3', 'x2']] });
+    expect(result.after).toEqual({
+      version: 2,
+      indexes: [
+        ['index3', 'x2'],
+        ['query3_2', ['p3', 'o2', 'p1']],
+        ['query8', ['p8', 'p1']],
+        ['query8_2', ['p8', 'o2', 'p1']],
+      ],
+    });
+    expect(result.answers).toEqual(written.queries.map(({ ids, first, count }) => ({ ids, first, count })));
+    expect(errors).toEqual([]);
   });
 });
