@@ -11,13 +11,12 @@
 // BENCH_APP_DIR names the built app (dist-e2e-bench), BENCH_RUNS the runs of each kind (5).
 // Everything runs inside a network namespace that has only loopback, as the e2e suite does.
 
-import { spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync, writeFileSync, mkdirSync, existsSync } from 'node:fs';
-import { networkInterfaces } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { CHROMIUM_ARGS as E2E_CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium_path';
+import { assertLoopbackOnly, enterLoopbackNamespace, inLoopbackNamespace } from './loopback_namespace';
 import { startSandbox } from '../sandbox/index';
 import { readSettings } from '../sandbox/settings';
 import { jwtExpiringIn, signInUserMap } from '../src/test_support/fixtures';
@@ -44,31 +43,6 @@ declare global {
     __benchFirstFrame?: (pc: RTCPeerConnection, t0: number, limitMs: number) => Promise<FirstFrame>;
     __benchEngine?: unknown;
   }
-}
-
-// ---------------------------------------------------------------------------------------
-// The loopback-only namespace
-
-function enterLoopbackNamespace(): never {
-  const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-  const unshareArgs = isRoot ? ['-n'] : ['-r', '-n'];
-  const probe = spawnSync('unshare', [...unshareArgs, 'true'], { stdio: 'ignore' });
-  if (probe.error || probe.status !== 0) {
-    console.error('bench: cannot create a loopback-only network namespace (needs util-linux unshare and iproute2, and root or user namespaces).');
-    process.exit(2);
-  }
-  const inner = 'ip link set lo up && exec npx tsx "$@"';
-  const result = spawnSync('unshare', [...unshareArgs, 'sh', '-c', inner, 'sh', SCRIPT, ...process.argv.slice(2)], {
-    stdio: 'inherit',
-    cwd: ROOT,
-    env: { ...process.env, BENCH_IN_NAMESPACE: '1' },
-  });
-  process.exit(result.status ?? 1);
-}
-
-function assertLoopbackOnly(): void {
-  const names = Object.keys(networkInterfaces());
-  if (names.some((n) => n !== 'lo')) throw new Error(`bench: interfaces other than loopback are up (${names.join(', ')}); refusing to run`);
 }
 
 // ---------------------------------------------------------------------------------------
@@ -424,7 +398,7 @@ async function main(): Promise<void> {
   }
 }
 
-if (process.env.BENCH_IN_NAMESPACE !== '1') enterLoopbackNamespace();
+if (!inLoopbackNamespace()) enterLoopbackNamespace(SCRIPT, ROOT);
 main().then(
   () => process.exit(0),
   (error: unknown) => {

@@ -8,6 +8,8 @@ import { runStartup } from './startup';
 import { MyApp } from './app';
 import { homePage, loginPage } from './routes';
 import { config } from './shared/config';
+import { loadObjectStore } from './data/object_store_access';
+import { debugPrint } from './platform/logger';
 import { installWebRtcEngineOnFirstUse } from './platform/native/webrtc_engine/on_first_use';
 import { installRequestedVoiceService } from './platform/voice_service';
 import { setSqlDriver } from './data/sqlite/driver';
@@ -22,12 +24,17 @@ async function mainEntry(): Promise<void> {
   installRequestedVoiceService();
   // OPFS works only in workers: the page's connections live in its database worker.
   setSqlDriver(new DbWorkerDriver());
-  // The first screens' code comes in while start-up waits on storage: the home screen always,
-  // the login screen when the stored values say nobody is signed in.
+  // The first screens' code comes in while start-up waits on storage: the home screen always;
+  // when the stored values say nobody is signed in, the login screen and the object store it
+  // reads its saved profiles from at once (the home screen's sign-out empties the store too).
   const firstScreen = homePage.preload().catch(() => undefined);
   await runStartup({
     storesOpened: () => {
-      if (!config.isLoggedIn) void loginPage.preload().catch(() => undefined);
+      if (config.isLoggedIn) return;
+      void loginPage.preload().catch(() => undefined);
+      loadObjectStore()
+        .then((store) => store.obtainDbManager())
+        .catch((e: unknown) => debugPrint(`start-up: the object store did not open: ${e instanceof Error ? e.message : String(e)}`));
     },
   });
   await firstScreen;

@@ -4,6 +4,7 @@
 
 import type { RouteBuilder } from './platform/navigation';
 import { lazyRoute } from './platform/lazy_route';
+import { loadWebRtcEngine } from './platform/native/webrtc_engine/on_first_use';
 import { config } from './shared/config';
 import { PendingPage } from './views/PendingPage';
 import { DIRECT_ROUTES, type NamedRoute } from './route_names';
@@ -21,7 +22,11 @@ const buildContactsPage = lazyRoute(() => import('./views/ContactsPage'), (m) =>
 const buildEventsPage = lazyRoute(() => import('./views/EventsPage'), (m) => m.buildEventsPage);
 const buildRingingPage = lazyRoute(() => import('./views/RingingPage'), (m) => m.buildRingingPage);
 const buildRapidConnectPage = lazyRoute(() => import('./views/RapidConnectPage'), (m) => m.buildRapidConnectPage);
-const buildCallPage = lazyRoute(() => import('./views/CallPage'), (m) => m.buildCallPage);
+// The call screen reaches for the camera as it mounts: the engine's code comes in beside its own.
+const buildCallPage = lazyRoute(
+  () => Promise.all([import('./views/CallPage'), loadWebRtcEngine()]).then(([m]) => m),
+  (m) => m.buildCallPage,
+);
 const buildPinPage = lazyRoute(() => import('./views/PinPage'), (m) => m.buildPinPage);
 
 export const routes: Record<string, RouteBuilder> = {

@@ -47,8 +47,8 @@ export interface StartupHooks {
 /** The guarded block: the first failing step ends it, and start-up goes on after it. */
 async function guardedSteps(hooks: StartupHooks): Promise<void> {
   setUpRootLogging();
-  await kvStore.init();
-  await secureStorage.init();
+  // The secrets' store is a database of its own: it opens beside the key-value store.
+  await Promise.all([kvStore.init(), secureStorage.init()]);
   hooks.storesOpened?.();
   main.isNavigator500 = await common.isNav500();
   main.isCimo = await common.isCimoOrXps();
