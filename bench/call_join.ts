@@ -19,7 +19,7 @@ import { CHROMIUM_ARGS as E2E_CHROMIUM_ARGS, chromiumPath } from '../e2e/chromiu
 import { startSandbox } from '../sandbox/index';
 import { readSettings } from '../sandbox/settings';
 import { jwtExpiringIn, signInUserMap } from '../src/test_support/fixtures';
-import { assertLoopbackOnly, enterLoopbackNamespace } from './loopback_bench';
+import { assertLoopbackOnly, enterLoopbackNamespace, inLoopbackNamespace } from './loopback_bench';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SCRIPT = fileURLToPath(import.meta.url);
@@ -398,7 +398,7 @@ async function main(): Promise<void> {
   }
 }
 
-if (process.env.BENCH_IN_NAMESPACE !== '1') enterLoopbackNamespace(SCRIPT, ROOT);
+if (!inLoopbackNamespace()) enterLoopbackNamespace(SCRIPT, ROOT);
 main().then(
   () => process.exit(0),
   (error: unknown) => {

@@ -23,6 +23,11 @@ export function enterLoopbackNamespace(script: string, cwd: string): never {
   process.exit(result.status ?? 1);
 }
 
+/** True inside the namespace that `enterLoopbackNamespace` made. */
+export function inLoopbackNamespace(): boolean {
+  return process.env.BENCH_IN_NAMESPACE === '1';
+}
+
 export function assertLoopbackOnly(): void {
   const names = Object.keys(networkInterfaces());
   if (names.some((n) => n !== 'lo')) throw new Error(`bench: interfaces other than loopback are up (${names.join(', ')}); refusing to run`);

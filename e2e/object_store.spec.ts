@@ -38,24 +38,25 @@ function int64Slots(bytes: number[], slots: number[]): (number | null)[] {
 }
 
 test.describe('object store in Chromium', () => {
-  test('start-up opens the store; a second create attaches to it', async ({ page }) => {
+  test('the first screen\'s first use opens the store; a second create attaches to it', async ({ page }) => {
     const errors = await openApp(page);
     const result = await page.evaluate(async () => {
       const { dbManager, model, engine, entities } = window.__qorTest!.objectStore;
-      const shared = dbManager.currentDbManager();
+      // The login screen reads its saved profiles at once: that opening is the one shared.
+      const shared = await dbManager.obtainDbManager();
       const second = await dbManager.DbManager.create();
       await shared!.store.box(entities.MessageRecord).put(new entities.MessageRecord({ id: 5 }));
       const seen = await second.store.box(entities.MessageRecord).count();
       second.close();
       return {
-        openedAtStartup: shared !== null,
+        sharedOpen: dbManager.currentDbManager() === shared,
         isOpen: engine.Store.isOpen(model.storeFolder),
         attached: second.store !== shared!.store,
         seen,
         stillOpen: !shared!.store.isClosed,
       };
     });
-    expect(result).toEqual({ openedAtStartup: true, isOpen: true, attached: true, seen: 1, stillOpen: true });
+    expect(result).toEqual({ sharedOpen: true, isOpen: true, attached: true, seen: 1, stillOpen: true });
     expect(errors).toEqual([]);
   });
 
@@ -63,7 +64,7 @@ test.describe('object store in Chromium', () => {
     await openApp(page);
     const result = await page.evaluate(async () => {
       const { dbManager, model, engine, entities } = window.__qorTest!.objectStore;
-      const db = dbManager.currentDbManager()!;
+      const db = await dbManager.obtainDbManager();
       const box = db.store.box(entities.MessageRecord);
       const messages = Array.from(
         { length: 160 },
@@ -130,7 +131,7 @@ test.describe('object store in Chromium', () => {
     await openApp(page);
     await page.evaluate(async () => {
       const { dbManager, entities } = window.__qorTest!.objectStore;
-      const box = dbManager.currentDbManager()!.store.box(entities.SavedLoginProfile);
+      const box = (await dbManager.obtainDbManager()).store.box(entities.SavedLoginProfile);
       await box.put(new entities.SavedLoginProfile({ profileKey: 'stable-1|acme.example', displayName: 'Old', loginCode: '' }));
       await box.put(new entities.SavedLoginProfile({ profileKey: 'stable-1|acme.example', displayName: 'New', loginCode: '' }));
     });
@@ -138,7 +139,7 @@ test.describe('object store in Chromium', () => {
     await page.waitForFunction(() => window.__qorTest !== undefined);
     const profiles = await page.evaluate(async () => {
       const { dbManager, entities, model } = window.__qorTest!.objectStore;
-      const box = dbManager.currentDbManager()!.store.box(entities.SavedLoginProfile);
+      const box = (await dbManager.obtainDbManager()).store.box(entities.SavedLoginProfile);
       const found = await box.query(model.SavedLoginProfile_.profileKey.equals('stable-1|acme.example')).build().find();
       return found.map((p) => ({ id: p.id, displayName: p.displayName, email: p.email ?? null, loginCode: p.loginCode }));
     });
@@ -178,7 +179,7 @@ test.describe('object store in Chromium', () => {
     await openApp(page);
     const result = await page.evaluate(async () => {
       const { dbManager, entities } = window.__qorTest!.objectStore;
-      const box = dbManager.currentDbManager()!.store.box(entities.MessageRecord);
+      const box = (await dbManager.obtainDbManager()).store.box(entities.MessageRecord);
       const before = await box.put(new entities.MessageRecord({ id: 1, date: new Date(-1) }));
       const morning = await box.put(new entities.MessageRecord({ id: 2, date: new Date(Date.UTC(2026, 2, 1, 9, 30)) }));
       const [a, b] = await box.getMany([before, morning]);
