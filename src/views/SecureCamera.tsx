@@ -19,8 +19,9 @@ import {
   QorCallIcon,
   VideoIcon,
   ZoomIcon,
-  icon,
 } from '../widgets/QorCallIcon';
+import { icon } from '../jyv_helpers/jyv_widgets';
+import { FlashOffIcon, FlashOnIcon, StopIcon } from '../widgets/CameraPageIcons';
 import { CameraIcon } from '../widgets/ListIcons';
 import { shellPorts } from './shell_ports';
 import { HOME_ROUTE } from './top_level_moves';
@@ -28,8 +29,6 @@ import { openCameraDialog } from './CameraDialog';
 import { QorRecorder } from '../widgets/QorRecorder';
 import { COLORS, SECURE_CAMERA_TEXTS, _SecureCameraState, type ButtonIcon, type CameraButton } from './SecureCamera.state';
 
-const FlashOnIcon = icon('M7 2v11h3v9l7-12h-4l4-8z');
-const FlashOffIcon = icon('M3.27 3 2 4.27l5 5V13h3v9l3.58-6.14L17.73 20 19 18.73 3.27 3zM17 10h-4l4-8H7v2.18l8.46 8.46L17 10z');
 const ExposureIcon = icon('M15 17v2h2v-2h2v-2h-2v-2h-2v2h-2v2h2zm5-15H4c-1.1 0-2 .9-2 2v16c0 1.1.9 2 2 2h16c1.1 0 2-.9 2-2V4c0-1.1-.9-2-2-2zM5 5h6v2H5V5zm15 15H4L20 4v16z');
 const VideoOutlinedIcon = icon('M15 8v8H5V8h10m1-2H4c-.55 0-1 .45-1 1v10c0 .55.45 1 1 1h12c.55 0 1-.45 1-1v-3.5l4 4v-11l-4 4V7c0-.55-.45-1-1-1z');
 const PauseIcon = icon('M6 19h4V5H6v14zm8-14v14h4V5h-4z');
@@ -40,7 +39,6 @@ const VolumeUpIcon = icon(
 const VolumeOffIcon = icon(
   'M16.5 12c0-1.77-1.02-3.29-2.5-4.03v2.21l2.45 2.45c.03-.2.05-.41.05-.63zm2.5 0c0 .94-.2 1.82-.54 2.64l1.51 1.51C20.63 14.91 21 13.5 21 12c0-4.28-2.99-7.86-7-8.77v2.06c2.89.86 5 3.54 5 6.71zM4.27 3 3 4.27 7.73 9H3v6h4l5 5v-6.73l4.25 4.25c-.67.52-1.42.93-2.25 1.18v2.06c1.38-.31 2.63-.95 3.69-1.81L19.73 21 21 19.73l-9-9L4.27 3zM12 4 9.91 6.09 12 8.18V4z',
 );
-const StopIcon = icon('M6 6h12v12H6z');
 
 const ICONS: Record<ButtonIcon, () => ReactNode> = {
   flashOff: () => <FlashOffIcon />,
