@@ -19,8 +19,9 @@ import { CHROMIUM_ARGS as E2E_CHROMIUM_ARGS, chromiumPath } from '../e2e/chromiu
 import { startSandbox } from '../sandbox/index';
 import { readSettings } from '../sandbox/settings';
 import { jwtExpiringIn, signInUserMap } from '../src/test_support/fixtures';
-import { ROOT, assertLoopbackOnly, browserRssBytes, median, runBenchmark } from './chromium_bench';
+import { assertLoopbackOnly, enterLoopbackNamespace } from './loopback_bench';
 
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SCRIPT = fileURLToPath(import.meta.url);
 const OFFER_FIXTURE = path.join(ROOT, 'src/pexip/fixtures/chromium_offer.sdp');
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
@@ -195,8 +196,18 @@ function bareCall(page: Page, nodeUrl: string, alias: string): Promise<FirstFram
 // ---------------------------------------------------------------------------------------
 // Figures
 
+function median(values: number[]): number | null {
+  if (values.length === 0) return null;
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
 const ms = (v: number | null): string => (v === null ? '   -   ' : `${v.toFixed(0).padStart(5)} ms`);
 const mib = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
+
+// The browser's memory is read the way every Chromium benchmark reads it.
+import { browserRssBytes } from './browser_memory';
 
 async function joinTimes(context: BrowserContext, appUrl: string, nodeUrl: string): Promise<void> {
   const kinds = [
@@ -347,4 +358,11 @@ async function main(): Promise<void> {
   }
 }
 
-runBenchmark(SCRIPT, main);
+if (process.env.BENCH_IN_NAMESPACE !== '1') enterLoopbackNamespace(SCRIPT, ROOT);
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error instanceof Error ? (error.stack ?? error.message) : String(error));
+    process.exit(1);
+  },
+);

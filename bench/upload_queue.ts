@@ -24,8 +24,10 @@ import { chromium, type Browser, type Page } from '@playwright/test';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium_path';
 import { startSandbox, type RunningSandbox } from '../sandbox/index';
 import { readSettings } from '../sandbox/settings';
-import { ROOT, assertLoopbackOnly, browserRssBytes, median, runBenchmark } from './chromium_bench';
+import { browserRssBytes } from './browser_memory';
+import { assertLoopbackOnly, enterLoopbackNamespace, median, spread } from './loopback_bench';
 
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SCRIPT = fileURLToPath(import.meta.url);
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const PARTS = new Set((process.env.BENCH_PARTS ?? '1,2,3').split(',').map((p) => p.trim()));
@@ -191,12 +193,11 @@ async function throughput(browser: Browser, sandbox: RunningSandbox, token: stri
     ratios.push(plain / queue);
     console.log(`  round ${round}: queue ${ms(queue)} (${mib((total / queue) * 1000)}/s), plain ${ms(plain)} (${mib((total / plain) * 1000)}/s), ratio ${(plain / queue).toFixed(2)}`);
   }
-  const sorted = [...ratios].sort((a, b) => a - b);
-  console.log(`  throughput ratio queue / plain POST: min ${sorted[0]!.toFixed(2)}  median ${median(sorted)!.toFixed(2)}  max ${sorted.at(-1)!.toFixed(2)}`);
+  console.log(`  throughput ratio queue / plain POST, min / median / max: ${spread(ratios, (r) => r.toFixed(2))}`);
   // What every run pays before its first row: a fresh worker, SQLite and its OPFS back-end, the store.
   const empty: number[] = [];
   for (let i = 0; i < 5; i++) empty.push(await periodicRun(page));
-  console.log(`  a run of an empty queue (the fixed cost of a run): median ${ms(median(empty)!)}`);
+  console.log(`  a run of an empty queue (the fixed cost of a run): median ${ms(median(empty))}`);
   await page.context().close();
 }
 
@@ -280,4 +281,11 @@ async function main(): Promise<void> {
   }
 }
 
-runBenchmark(SCRIPT, main);
+if (process.env.BENCH_IN_NAMESPACE !== '1') enterLoopbackNamespace(SCRIPT, ROOT);
+try {
+  await main();
+  process.exit(0);
+} catch (error) {
+  console.error(error instanceof Error ? (error.stack ?? error.message) : String(error));
+  process.exit(1);
+}
