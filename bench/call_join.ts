@@ -11,7 +11,7 @@
 // BENCH_APP_DIR names the built app (dist-e2e-bench), BENCH_RUNS the runs of each kind (5).
 // Everything runs inside a network namespace that has only loopback, as the e2e suite does.
 
-import { readdirSync, readFileSync, writeFileSync, mkdirSync, existsSync } from 'node:fs';
+import { writeFileSync, mkdirSync, existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
@@ -206,48 +206,8 @@ function median(values: number[]): number | null {
 const ms = (v: number | null): string => (v === null ? '   -   ' : `${v.toFixed(0).padStart(5)} ms`);
 const mib = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
 
-/** Memory of every process under this one (the browser and its helpers), summed. */
-function browserRssBytes(): number | null {
-  if (process.platform !== 'linux') return null;
-  const parents = new Map<number, number>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      // The command name is in parentheses and may hold blanks: the fields follow its last ")".
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      parents.set(Number(entry), Number(fields[1]));
-    } catch {
-      // the process ended while the list was read
-    }
-  }
-  const under = new Set<number>([process.pid]);
-  let grew = true;
-  while (grew) {
-    grew = false;
-    for (const [pid, ppid] of parents) {
-      if (!under.has(pid) && under.has(ppid)) {
-        under.add(pid);
-        grew = true;
-      }
-    }
-  }
-  under.delete(process.pid);
-  let total = 0;
-  for (const pid of under) {
-    try {
-      // The proportional share, so pages the processes share are counted once; else the RSS.
-      const rollup = `/proc/${pid}/smaps_rollup`;
-      const kb = existsSync(rollup)
-        ? /^Pss:\s+(\d+) kB/m.exec(readFileSync(rollup, 'utf8'))?.[1]
-        : /^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
-      total += Number(kb ?? 0) * 1024;
-    } catch {
-      // gone
-    }
-  }
-  return total;
-}
+// The browser's memory is read the way every Chromium benchmark reads it.
+import { browserRssBytes } from './browser_memory';
 
 async function joinTimes(context: BrowserContext, appUrl: string, nodeUrl: string): Promise<void> {
   const kinds = [
