@@ -83,6 +83,35 @@ export function refreshPeriodSeconds(expires: number): number {
 
 export type CameraName = 'Main Camera' | 'Boom Camera';
 
+/**
+ * How far a join's offer has got: on its way to the node, answered. What the join does besides
+ * the media (the screen's switch to the call, the camera report) waits for it, so it never
+ * competes with the offer. A join that makes no offer, or whose offer failed, settles it.
+ */
+export class OfferProgress {
+  readonly sent: Promise<void>;
+  readonly answered: Promise<void>;
+  markSent: () => void = () => undefined;
+  markAnswered: () => void = () => undefined;
+
+  constructor() {
+    this.sent = new Promise<void>((resolve) => (this.markSent = resolve));
+    this.answered = new Promise<void>((resolve) => (this.markAnswered = resolve));
+  }
+
+  static settled(): OfferProgress {
+    const progress = new OfferProgress();
+    progress.settle();
+    return progress;
+  }
+
+  /** No further step of this offer is coming. */
+  settle(): void {
+    this.markSent();
+    this.markAnswered();
+  }
+}
+
 export interface PexipControllerOptions {
   /** Makes the node client; tests may wrap it. */
   makeClient?: (node: string, onMessage: (m: IPexipMessage) => void, onEvent: (m: IPexipMessage) => void) => Pexip;
@@ -152,6 +181,8 @@ export class PexipController {
   private readonly madeRemoteStreams: MediaStreamNative[] = [];
   /** Bumped by every clean-up: a capture that was opening meanwhile belongs to no call. */
   private mediaEpoch = 0;
+  /** How far the current join's offer has got. */
+  private offerProgress = OfferProgress.settled();
 
   constructor(options: PexipControllerOptions = {}) {
     this.makeClient = options.makeClient ?? ((node, onMessage, onEvent) => new Pexip(node, onMessage, onEvent));
@@ -242,17 +273,22 @@ export class PexipController {
       const user = UserData.fromMap(UserData.coerceToJsonMap(config.userData));
       const callTag = `${user.id}->${main.deviceAgent}`;
       const pexip = this.client;
+      const offer = (this.offerProgress = new OfferProgress());
       if (!(await pexip.joinRoom(this.alias, this.pin, user.name, callTag)) || pexip.token === '') {
         // A refused token is a failed start: the call never began.
         throw new Error('The conferencing node did not admit this device');
       }
       joined = true;
+      // The screen turns to the call while the offer waits on the node: drawn at once, it would
+      // sit between the offer's steps and hold up the media.
+      await offer.sent;
       this.set({ isJoining: false, inCall: true });
       this._cancelTimer();
       const period = refreshPeriodSeconds(pexip.expires) * 1000;
       this.refreshTimer = setInterval(() => void this._requestToken(), period);
-      if (this.isCameraOn) await pexip.video_unmuted();
-      else await pexip.video_muted();
+      // The camera state is no part of the media exchange: told once the offer has its answer, it
+      // never competes with the offer at the node. The join does not wait for it.
+      void offer.answered.then(() => this.reportCameraState(pexip));
     } catch (e) {
       if (!joined) {
         // Nothing to keep alive: a failed join (also of a restart) leaves no call behind.
@@ -262,6 +298,15 @@ export class PexipController {
       handleException(e, { showSnackBar: true });
     } finally {
       this.set({ isJoining: false });
+    }
+  }
+
+  private async reportCameraState(pexip: Pexip): Promise<void> {
+    try {
+      if (this.isCameraOn) await pexip.video_unmuted();
+      else await pexip.video_muted();
+    } catch (e) {
+      handleException(e, { showSnackBar: true });
     }
   }
 
@@ -346,12 +391,18 @@ export class PexipController {
       const present = message.data !== null && message.data !== undefined && message.data !== '';
       switch (message.type) {
         case 'joinedRoom': {
-          if (!present || !tagged) return;
-          const map = message.data as Record<string, unknown>;
-          this.upsert(IParticipant.fromMap(map));
-          const me = IRequestTokenOkResponse.fromMap(map);
-          this.set({ pexipRole: me.role, isChair: isChairRole(me.role) });
-          await this._sendOffer();
+          // Taken now: a restart during the offer has a progress of its own.
+          const progress = this.offerProgress;
+          try {
+            if (!present || !tagged) return;
+            const map = message.data as Record<string, unknown>;
+            this.upsert(IParticipant.fromMap(map));
+            const me = IRequestTokenOkResponse.fromMap(map);
+            this.set({ pexipRole: me.role, isChair: isChairRole(me.role) });
+            await this._sendOffer(progress);
+          } finally {
+            progress.settle();
+          }
           return;
         }
         case 'participant_create':
@@ -401,7 +452,8 @@ export class PexipController {
   // ---------------------------------------------------------------------------------------
   // Offer, candidates, remote media, connection state
 
-  async _sendOffer(): Promise<void> {
+  /** `progress` hears when the offer has gone to the node and when its answer came. */
+  async _sendOffer(progress: OfferProgress = OfferProgress.settled()): Promise<void> {
     const pexip = this.client;
     // A new offer belongs to a new media call: nothing of an earlier one carries over, and the
     // earlier connection is let go before anything is awaited, so none of its events count.
@@ -444,7 +496,10 @@ export class PexipController {
     const offer = await connection.createOffer({ iceRestart: true });
     const edited = this.offerEdits.mutateOffer({ sdp: offer.sdp ?? '', type: offer.type ?? 'offer' });
     await connection.setLocalDescription(new RTCSessionDescription(edited.sdp, 'offer'));
-    const answer = await pexip.sendOffer(edited.sdp ?? '', { present: 'main' });
+    const sending = pexip.sendOffer(edited.sdp ?? '', { present: 'main' });
+    progress.markSent();
+    const answer = await sending;
+    progress.markAnswered();
     if (this.peerConnection !== connection) return;
     if (answer.status !== 'success') {
       debugPrint(`Request failed ${withoutIcePasswords(JSON.stringify(answer.toMap()))}`);
