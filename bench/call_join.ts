@@ -14,8 +14,10 @@
 //   npx tsx bench/call_join.ts --join-only        join times only, no memory run
 //   npx tsx bench/call_join.ts --capture-offer    writes the engine's offer as a test fixture
 //
-// BENCH_APP_DIR names the built app (dist-e2e-bench), BENCH_RUNS the rounds per setting (7),
-// BENCH_DELAYS the answer delays in ms to run (0,50).
+// BENCH_APP_DIR names the built app (dist-e2e-bench), BENCH_RUNS the rounds per setting (11),
+// BENCH_DELAYS the answer delays in ms to run (0,50), BENCH_PROFILE a file for the page's CPU
+// profile of each engine join (the last one stays; {profile, t0} with t0 the click).
+// The machine should be otherwise idle: other load shows as noise in the ratios.
 // Everything runs inside a network namespace that has only loopback, as the e2e suite does.
 
 import { spawn, spawnSync } from 'node:child_process';
@@ -33,7 +35,7 @@ import { signInUserMap } from '../src/test_support/fixtures';
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SCRIPT = fileURLToPath(import.meta.url);
 const OFFER_FIXTURE = path.join(ROOT, 'src/pexip/fixtures/chromium_offer.sdp');
-const RUNS = Number(process.env.BENCH_RUNS ?? 7);
+const RUNS = Number(process.env.BENCH_RUNS ?? 11);
 const DELAYS_MS = (process.env.BENCH_DELAYS ?? '0,50').split(',').map((d) => Number(d.trim()));
 const MEMORY_CALL_MS = 60_000;
 const MEMORY_SAMPLE_MS = 5_000;

@@ -236,6 +236,17 @@ describe('joining', () => {
     expect(named(call)[0]!.headers.token).toBe(e.pexip!.token);
   });
 
+  it('a camera toggle while the offer waits is told after the join\'s report, so the node ends with what the camera is', async () => {
+    node.override('calls', { delayMs: 300 });
+    const { e } = engine();
+    await e.getLocalStream();
+    e.toggleVideo();
+    await e.start();
+    e.toggleVideo();
+    await eventually(() => expect(names().filter((n) => n === 'video_muted' || n === 'video_unmuted')).toHaveLength(2));
+    expect(names().filter((n) => n === 'calls' || n === 'video_muted' || n === 'video_unmuted')).toEqual(['calls', 'video_unmuted', 'video_muted']);
+  });
+
   it('turns to the call once the offer is on its way to the node, not between its steps', async () => {
     const { e } = engine();
     await e.getLocalStream();
@@ -247,6 +258,21 @@ describe('joining', () => {
     expect(e.inCall).toBe(true);
     expect(e.isJoining).toBe(false);
     await eventually(() => expect(named('ack')).toHaveLength(1));
+  });
+
+  it('a call left while its offer waits on the node tells the node nothing after the leave', async () => {
+    node.override('calls', { delayMs: 300 });
+    const offers = vi.spyOn(Pexip.prototype, 'sendOffer');
+    const { e } = engine();
+    await e.getLocalStream();
+    await e.start();
+    await e.stop();
+    // The node answers the offer of a participant that has gone with a failure.
+    await Promise.allSettled(offers.mock.results.map((r) => r.value));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(names()).toContain('release_token');
+    const afterLeave = names().slice(names().indexOf('release_token'));
+    expect(afterLeave.filter((n) => n === 'video_muted' || n === 'video_unmuted')).toEqual([]);
   });
 
   it('an offer that fails before it is sent still ends the join in the call, and the camera state follows', async () => {

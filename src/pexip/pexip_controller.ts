@@ -88,7 +88,7 @@ export type CameraName = 'Main Camera' | 'Boom Camera';
  * the media (the screen's switch to the call, the camera report) waits for it, so it never
  * competes with the offer. A join that makes no offer, or whose offer failed, settles it.
  */
-export class OfferProgress {
+class OfferProgress {
   readonly sent: Promise<void>;
   readonly answered: Promise<void>;
   markSent: () => void = () => undefined;
@@ -183,6 +183,8 @@ export class PexipController {
   private mediaEpoch = 0;
   /** How far the current join's offer has got. */
   private offerProgress = OfferProgress.settled();
+  /** The join's camera report; camera toggles are told after it, so the node hears them in order. */
+  private joinCameraReport: Promise<void> = Promise.resolve();
 
   constructor(options: PexipControllerOptions = {}) {
     this.makeClient = options.makeClient ?? ((node, onMessage, onEvent) => new Pexip(node, onMessage, onEvent));
@@ -288,7 +290,8 @@ export class PexipController {
       this.refreshTimer = setInterval(() => void this._requestToken(), period);
       // The camera state is no part of the media exchange: told once the offer has its answer, it
       // never competes with the offer at the node. The join does not wait for it.
-      void offer.answered.then(() => this.reportCameraState(pexip));
+      const cameraOn = this.isCameraOn;
+      this.joinCameraReport = offer.answered.then(() => this.tellCamera(pexip, cameraOn, true));
     } catch (e) {
       if (!joined) {
         // Nothing to keep alive: a failed join (also of a restart) leaves no call behind.
@@ -301,12 +304,16 @@ export class PexipController {
     }
   }
 
-  private async reportCameraState(pexip: Pexip): Promise<void> {
+  /** The join's report shows its failure; a toggle's is only logged. */
+  private async tellCamera(pexip: Pexip, on: boolean, joining: boolean): Promise<void> {
+    // A call left (or restarted) meanwhile has nothing to tell any more.
+    if (!this.inCall || this.pexip !== pexip || pexip.token === '') return;
     try {
-      if (this.isCameraOn) await pexip.video_unmuted();
+      if (on) await pexip.video_unmuted();
       else await pexip.video_muted();
     } catch (e) {
-      handleException(e, { showSnackBar: true });
+      if (joining) handleException(e, { showSnackBar: true });
+      else debugPrint(`camera state not sent: ${String(e)}`);
     }
   }
 
@@ -385,24 +392,21 @@ export class PexipController {
   // Node messages
 
   async _onPexipMessage(message: IPexipMessage): Promise<void> {
+    // Taken at once: a restart during the offer has a progress of its own. Whatever becomes of
+    // the message, the join waiting on its offer goes on.
+    const progress = message.type === 'joinedRoom' ? this.offerProgress : null;
     try {
       const dataText = typeof message.data === 'string' ? message.data : JSON.stringify(message.data ?? null);
       const tagged = containsIgnoringCase(dataText ?? '', 'call_tag');
       const present = message.data !== null && message.data !== undefined && message.data !== '';
       switch (message.type) {
         case 'joinedRoom': {
-          // Taken now: a restart during the offer has a progress of its own.
-          const progress = this.offerProgress;
-          try {
-            if (!present || !tagged) return;
-            const map = message.data as Record<string, unknown>;
-            this.upsert(IParticipant.fromMap(map));
-            const me = IRequestTokenOkResponse.fromMap(map);
-            this.set({ pexipRole: me.role, isChair: isChairRole(me.role) });
-            await this._sendOffer(progress);
-          } finally {
-            progress.settle();
-          }
+          if (!present || !tagged) return;
+          const map = message.data as Record<string, unknown>;
+          this.upsert(IParticipant.fromMap(map));
+          const me = IRequestTokenOkResponse.fromMap(map);
+          this.set({ pexipRole: me.role, isChair: isChairRole(me.role) });
+          await this._sendOffer(progress ?? undefined);
           return;
         }
         case 'participant_create':
@@ -438,6 +442,8 @@ export class PexipController {
       }
     } catch (e) {
       debugPrint(`_onPexipMessageException ${String(e)}`);
+    } finally {
+      progress?.settle();
     }
   }
 
@@ -499,13 +505,14 @@ export class PexipController {
     const sending = pexip.sendOffer(edited.sdp ?? '', { present: 'main' });
     progress.markSent();
     const answer = await sending;
-    progress.markAnswered();
     if (this.peerConnection !== connection) return;
     if (answer.status !== 'success') {
       debugPrint(`Request failed ${withoutIcePasswords(JSON.stringify(answer.toMap()))}`);
       return;
     }
-    await connection.setRemoteDescription(new RTCSessionDescription(answer.result.sdp, 'answer'));
+    const applying = connection.setRemoteDescription(new RTCSessionDescription(answer.result.sdp, 'answer'));
+    progress.markAnswered();
+    await applying;
     // Taken at once: a restart during the sends starts a list of its own.
     const held = this.pendingCandidates;
     this.pendingCandidates = [];
@@ -704,10 +711,8 @@ export class PexipController {
     const on = !this.isCameraOn;
     this.set({ isCameraOn: on });
     for (const track of this.userStream?.getVideoTracks() ?? []) track.enabled = on;
-    if (this.inCall && this.pexip) {
-      const told = on ? this.pexip.video_unmuted() : this.pexip.video_muted();
-      told.catch((e: unknown) => debugPrint(`camera state not sent: ${String(e)}`));
-    }
+    const pexip = this.pexip;
+    if (this.inCall && pexip) void this.joinCameraReport.then(() => this.tellCamera(pexip, on, false));
   }
 
   async setUserStream(stream: MediaStreamNative): Promise<void> {
