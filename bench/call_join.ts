@@ -30,6 +30,7 @@ import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { build } from 'vite';
 import { CHROMIUM_ARGS as E2E_CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium_path';
 import { CALL_NAMES } from '../sandbox/conference_node';
+import { seededUserToken } from '../sandbox/seeded_sign_in';
 import { signInUserMap } from '../src/test_support/fixtures';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -293,23 +294,11 @@ function installProbe(): void {
 // ---------------------------------------------------------------------------------------
 // The two kinds of join
 
-/** A bearer token of the seeded user from a real sign-in, so the screen's hub and lists work. */
-async function signIn(orgUrl: string): Promise<string> {
-  const answer = await fetch(`${orgUrl}/api/account/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json; charset=UTF-8' },
-    body: JSON.stringify({ userId: 'u-7', pin: '1234', loginCode: null }),
-  });
-  const body = (await answer.json()) as { data?: { token?: string } };
-  if (!answer.ok || typeof body.data?.token !== 'string') throw new Error(`sandbox sign-in failed: ${answer.status}`);
-  return body.data.token;
-}
-
 async function openApp(context: BrowserContext, urls: Urls): Promise<Page> {
   const page = await context.newPage();
   await page.goto(urls.appUrl);
   await page.waitForFunction(() => window.__qorTest !== undefined);
-  const token = await signIn(urls.orgUrl);
+  const token = await seededUserToken(urls.orgUrl);
   await page.evaluate((u) => window.__qorTest!.storeUser(u), signInUserMap({ token }));
   return page;
 }
