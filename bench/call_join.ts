@@ -129,6 +129,7 @@ interface Urls {
 
 interface SandboxProcess {
   urls: Urls;
+  pid: number;
   close(): Promise<void>;
 }
 
@@ -152,6 +153,7 @@ async function startSandboxProcess(appDir: string): Promise<SandboxProcess> {
   });
   return {
     urls: found as Urls,
+    pid: child.pid!,
     close: async () => {
       child.kill('SIGTERM');
       await exited;
@@ -568,8 +570,8 @@ async function joinTimes(context: BrowserContext, urls: Urls, delayMs: number, o
   await delayAnswers(context, urls.nodeUrl, 0);
 }
 
-/** Memory of every process under this one (the browser and its helpers), summed. */
-function browserRssBytes(): number | null {
+/** Memory of every process under this one but the sandbox's (the browser and its helpers), summed. */
+function browserRssBytes(sandboxPid: number): number | null {
   if (process.platform !== 'linux') return null;
   const parents = new Map<number, number>();
   for (const entry of readdirSync('/proc')) {
@@ -588,7 +590,7 @@ function browserRssBytes(): number | null {
   while (grew) {
     grew = false;
     for (const [pid, ppid] of parents) {
-      if (!under.has(pid) && under.has(ppid)) {
+      if (pid !== sandboxPid && !under.has(pid) && under.has(ppid)) {
         under.add(pid);
         grew = true;
       }
@@ -612,7 +614,7 @@ function browserRssBytes(): number | null {
 }
 
 /** A minute of a call joined from the in-call screen, sampled every few seconds. */
-async function engineMemory(context: BrowserContext, urls: Urls): Promise<void> {
+async function engineMemory(context: BrowserContext, urls: Urls, sandboxPid: number): Promise<void> {
   const page = await openApp(context, urls);
   await openLobby(page, urls, `bench-memory-${Date.now()}`);
   const heap = () => page.evaluate(() => (performance as unknown as { memory: { usedJSHeapSize: number } }).memory.usedJSHeapSize);
@@ -624,7 +626,7 @@ async function engineMemory(context: BrowserContext, urls: Urls): Promise<void> 
   for (let at = 0; at <= MEMORY_CALL_MS; at += MEMORY_SAMPLE_MS) {
     const wait = started + at - Date.now();
     if (wait > 0) await page.waitForTimeout(wait);
-    samples.push({ at, heap: await heap(), rss: browserRssBytes() });
+    samples.push({ at, heap: await heap(), rss: browserRssBytes(sandboxPid) });
   }
   const decoded = await page.evaluate(async () => {
     let n = 0;
@@ -724,7 +726,7 @@ async function main(): Promise<void> {
     }
     if (!joinOnly) {
       console.log(`\nEngine memory over a ${MEMORY_CALL_MS / 1000} s call, every ${MEMORY_SAMPLE_MS / 1000} s:`);
-      await engineMemory(context, urls);
+      await engineMemory(context, urls, sandbox.pid);
     }
   } finally {
     await browser.close();
