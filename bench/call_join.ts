@@ -1,13 +1,15 @@
 // Call join time and memory in the machine's own Chromium, against the sandbox conferencing
-// node. Join time is the user's: from START CALL on the in-call screen (its lobby, with the
-// camera already open) to the first remote video frame shown in the screen's view
-// (requestVideoFrameCallback on its remote <video>). Beside it, interleaved round by round, a
-// bare RTCPeerConnection on a plain page makes the requests a join needs in the same order:
-// request_token, calls, the candidates held until the answer one after another, ack; its clock
-// starts after its own capture. Both run with the node answering at once and with every answer
-// of the node held back by a fixed delay. Per setting it prints each run, the median of each
-// kind, the min/median/max of the engine/bare ratio over the rounds, and the timeline of the
-// median round: every request (when it left and when its answer came) and the media milestones.
+// node (the sandbox in a process of its own). Join time is the user's: from START CALL on the
+// in-call screen (its lobby, with the camera already open) to the first remote video frame shown
+// in the screen's view (requestVideoFrameCallback on its remote <video>). Beside it, interleaved
+// round by round, a bare RTCPeerConnection on a plain page makes the requests a join needs in
+// the same order: request_token, calls, the candidates held until the answer one after another,
+// ack; it offers what the engine offers (the app's session-description edits, so both send the
+// same codec and bandwidth) and its clock starts after its own capture. Both run with the node
+// answering at once and with every answer of the node held back by a fixed delay. Per setting it
+// prints each round, the median of each kind, the min/median/max of the engine/bare ratio over
+// the rounds, and where the time went: the median time of every milestone (each request sent and
+// answered, the offer, the answer, ICE, the connection, the first frame) for both kinds.
 // Then the engine's memory over a minute-long call.
 //
 //   npx vite build --mode e2e --outDir dist-e2e-bench && npx tsx bench/call_join.ts
@@ -16,7 +18,7 @@
 //
 // BENCH_APP_DIR names the built app (dist-e2e-bench), BENCH_RUNS the rounds per setting (11),
 // BENCH_DELAYS the answer delays in ms to run (0,50), BENCH_PROFILE a file for the page's CPU
-// profile of each engine join (the last one stays; {profile, t0} with t0 the click).
+// profile of each engine join (the last one stays).
 // The machine should be otherwise idle: other load shows as noise in the ratios.
 // Everything runs inside a network namespace that has only loopback, as the e2e suite does.
 
