@@ -309,6 +309,16 @@ describe('_QorCameraPageState recording', () => {
     expect([page.bars, page.rows, state.mediaRecorder]).toEqual([[`error ${VIDEO_NOT_RECORDED_TEXT}`], [], null]);
   });
 
+  it('a second press of record while the first one starts starts no second recorder', async () => {
+    const page = await openPage();
+    const { state } = page;
+    const first = state.run('start recording', () => state._startRecording());
+    const second = state.run('start recording', () => state._startRecording());
+    await Promise.all([first, second]);
+    expect(native.callsOf('startRecordToFile')).toHaveLength(1);
+    expect(page.timers.intervals.size).toBe(1);
+  });
+
   it('stops and queues a recording still running when the page is left, then lets the camera go', async () => {
     const page = await openPage();
     const { state } = page;

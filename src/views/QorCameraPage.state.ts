@@ -201,10 +201,11 @@ export class _QorCameraPageState {
     if (this.mediaRecorder !== null) return;
     this._fileName = `xr_vid_${this.now()}.mp4`;
     this._filePath = `${STORAGE_DIRECTORY}/${CAPTURE_FOLDER}/${this._fileName}`;
-    await this.files.ensureFolder(`${STORAGE_DIRECTORY}/${CAPTURE_FOLDER}`);
+    // Claimed before the first wait, so a second press meanwhile starts no second recorder.
     const recorder = new MediaRecorder();
     this.setRecorder(recorder);
     try {
+      await this.files.ensureFolder(`${STORAGE_DIRECTORY}/${CAPTURE_FOLDER}`);
       await recorder.start(this._filePath, track);
     } catch (e) {
       // Nothing records: the record button comes back.

@@ -432,6 +432,45 @@ describe('life cycle', () => {
     expect(w.log.slice(-2)).toEqual(['stop', 'close main']);
   });
 
+  it.each([
+    ['during the Arc 3 sensor settle', { sensor: true, arc3: true }, 100],
+    ['during the wait of a RealWear reopen', { sensor: true, arc3: true, toggle: true }, 500],
+  ])('a screen left %s opens no camera afterwards', async (_name, o, leaveAfter) => {
+    main.isArc3 = o.arc3;
+    const w = world({ cameras: [CAMERAS[0]!], sensor: o.sensor });
+    w.state.initState();
+    if ('toggle' in o) {
+      await vi.advanceTimersByTimeAsync(300);
+      void w.state._handleSwitchCamera();
+    }
+    await vi.advanceTimersByTimeAsync(leaveAfter);
+    await w.state.dispose();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(w.controllers.every((c) => !c.value.isInitialized)).toBe(true);
+  });
+
+  it('a camera that finishes opening after the screen was left is closed at once', async () => {
+    const w = await opened();
+    let open: () => void = () => undefined;
+    const opening = new Promise<void>((resolve) => (open = resolve));
+    const initialize = StandInCamera.prototype.initialize;
+    const held = vi.spyOn(StandInCamera.prototype, 'initialize').mockImplementation(async function (this: StandInCamera) {
+      await opening;
+      await initialize.call(this);
+    });
+    try {
+      const reopen = w.state.onNewCameraSelected(CAMERAS[1]!);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(w.controllers).toHaveLength(2);
+      await w.state.dispose();
+      open();
+      await reopen;
+    } finally {
+      held.mockRestore();
+    }
+    expect(w.controllers.map((c) => c.value.isInitialized)).toEqual([false, false]);
+  });
+
   it('the "Camera error" bar shows once per new description', async () => {
     const w = await opened();
     for (const d of ['lost', 'lost', null, 'lost', 'gone']) current(w).report({ errorDescription: d, isRecordingPaused: false });
@@ -561,6 +600,19 @@ describe('video', () => {
     await w.state.handleAudioOn();
     expect(w.log.filter((l) => l.startsWith('open'))).toEqual(['open main medium audio=true', 'open main medium audio=false', 'open main medium audio=true']);
   });
+  it.each([
+    ['audio off', (w: World) => w.state.handleAudioOff()],
+    ['a camera switch', (w: World) => w.state._handleSwitchCamera()],
+  ])('%s during a recording stops and queues the video first, and its timer stops', async (_name, act) => {
+    const w = await opened();
+    await w.state.onVideoRecordButtonPressed();
+    await vi.advanceTimersByTimeAsync(3000);
+    await act(w);
+    expect(w.rows.map((r) => r[0])).toEqual(['video']);
+    const shown = w.state.timerText;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(w.state.timerText).toBe(shown);
+  });
 });
 
 describe('audio note', () => {
@@ -577,6 +629,14 @@ describe('audio note', () => {
     await w.state.onRecorderDone(done, path);
     expect([w.rows.map((r) => r[0]), w.state.recorderShown, w.state.recorderRecording]).toEqual([types, false, false]);
     if (types.length > 0) expect([w.rows[0]![2], w.bars, w.syncs]).toEqual(['AUD_1715000000000.m4a', ['Audio saved successfully'], 1]);
+  });
+  it('a spoken "record audio" while a note is open keeps the note\'s name', async () => {
+    vi.setSystemTime(new Date(1_715_000_000_000));
+    const w = await opened();
+    w.state.handleRecordAudio();
+    vi.setSystemTime(new Date(1_715_000_005_000));
+    w.state.handleRecordAudio();
+    expect(w.state.audioName).toBe('AUD_1715000000000.m4a');
   });
 });
 

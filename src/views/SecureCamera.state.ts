@@ -380,6 +380,8 @@ export class _SecureCameraState implements AppLifecycleObserver {
   }
 
   async _initializeCameraController(camera: CameraDescription): Promise<void> {
+    // A screen left while a reopen waited opens nothing: nobody would close it.
+    if (!this.mounted) return;
     const controller = this.deps.camera.createController(camera, this._cameraResolution(), {
       enableAudio: this.audioEnabled,
       imageFormatGroup: 'jpeg',
@@ -397,6 +399,11 @@ export class _SecureCameraState implements AppLifecycleObserver {
     });
     try {
       await controller.initialize();
+      if (!this.mounted || this.controller !== controller) {
+        // Left or replaced while it opened: the camera and microphone go at once.
+        await controller.dispose();
+        return;
+      }
       const [min, max] = await Promise.all([controller.getMinExposureOffset(), controller.getMaxExposureOffset()]);
       this.set(() => {
         this.exposureMin = min;
@@ -656,6 +663,8 @@ export class _SecureCameraState implements AppLifecycleObserver {
 
   async _disposeCameraController(): Promise<void> {
     const old = this.controller;
+    // A recording is stopped and queued before its camera goes (a reopen for sound, a lens switch).
+    if (old?.value.isRecordingVideo) await this.onStopButtonPressed();
     this.set(() => (this.controller = null));
     if (old !== null) await old.dispose();
   }
@@ -979,10 +988,13 @@ export class _SecureCameraState implements AppLifecycleObserver {
     this.cancelRecTimer();
     this.showInSnackBar(SECURE_CAMERA_TEXTS.videoRecorded);
     this.cancelClearTimer();
-    this.clearTimer = this.deps.timers.setTimeout(() => {
-      this.clearTimer = null;
-      this.set(() => (this.timerText = ''));
-    }, TIMER_CLEAR_MS);
+    // A screen being left has no text to clear.
+    if (this.mounted) {
+      this.clearTimer = this.deps.timers.setTimeout(() => {
+        this.clearTimer = null;
+        this.set(() => (this.timerText = ''));
+      }, TIMER_CLEAR_MS);
+    }
     await this.deps.media.syncFilesInNewThread();
   }
 
@@ -1005,6 +1017,8 @@ export class _SecureCameraState implements AppLifecycleObserver {
   }
 
   handleRecordAudio(): void {
+    // A note is being recorded under its name already (the spoken key reaches past the overlay).
+    if (this.recorderShown) return;
     this.set(() => {
       this.audioName = `AUD_${Date.now()}.m4a`;
       this.recorderShown = true;

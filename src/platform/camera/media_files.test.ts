@@ -5,8 +5,8 @@ describe('recording type', () => {
   it.each([
     ['H.264 in MP4 first', ['video/mp4;codecs=avc1', 'video/mp4', 'video/webm'], 'video/mp4;codecs=avc1'],
     ['any MP4 next', ['video/mp4', 'video/webm'], 'video/mp4'],
-    ['WebM where MP4 is missing', ['video/webm;codecs=vp8'], 'video/webm;codecs=vp8'],
-    ['nothing when nothing fits', ['audio/ogg'], null],
+    // A WebM file under an .mp4 name would upload with the wrong type.
+    ['nothing without MP4, WebM included', ['video/webm;codecs=vp8', 'video/webm', 'audio/ogg'], null],
   ])('%s', (_name, supported, expected) => {
     expect(recordingType((t) => supported.includes(t))).toBe(expected);
   });

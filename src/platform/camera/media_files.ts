@@ -101,16 +101,11 @@ export async function writeFrame(track: MediaStreamTrack, path: string): Promise
   await byteArrayToFile(await jpegFrameOf(track), path);
 }
 
-// MP4 with H.264 plays everywhere; the others are what a browser may offer instead.
-export const VIDEO_RECORDING_TYPES: readonly string[] = ['video/mp4;codecs=avc1', 'video/mp4', 'video/webm;codecs=vp8', 'video/webm'];
-// With sound: AAC where the browser has an encoder for it (Android), else Opus in MP4 (Chromium on Linux).
-export const VIDEO_WITH_SOUND_TYPES: readonly string[] = [
-  'video/mp4;codecs=avc1,mp4a.40.2',
-  'video/mp4;codecs=avc1,opus',
-  'video/mp4',
-  'video/webm;codecs=vp8,opus',
-  'video/webm',
-];
+// Videos are named .mp4 and the upload takes the type from the name, so only MP4 will do: H.264
+// plays everywhere, any MP4 the browser offers comes next. With sound: AAC where the browser has
+// an encoder for it (Android), else Opus in MP4 (Chromium on Linux).
+export const VIDEO_RECORDING_TYPES: readonly string[] = ['video/mp4;codecs=avc1', 'video/mp4'];
+export const VIDEO_WITH_SOUND_TYPES: readonly string[] = ['video/mp4;codecs=avc1,mp4a.40.2', 'video/mp4;codecs=avc1,opus', 'video/mp4'];
 
 /** The first recording type the browser's recorder supports; none when it supports none of them. */
 export function recordingType(
