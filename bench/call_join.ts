@@ -11,27 +11,22 @@
 // BENCH_APP_DIR names the built app (dist-e2e-bench), BENCH_RUNS the runs of each kind (5).
 // Everything runs inside a network namespace that has only loopback, as the e2e suite does.
 
-import { spawnSync } from 'node:child_process';
-import { readdirSync, readFileSync, writeFileSync, mkdirSync, existsSync } from 'node:fs';
-import { networkInterfaces } from 'node:os';
+import { writeFileSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
-import { CHROMIUM_ARGS as E2E_CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium_path';
+import { chromiumPath } from '../e2e/chromium_path';
+import { BENCH_CHROMIUM_ARGS as CHROMIUM_ARGS, ROOT, assertLoopbackOnly, benchAppDir, browserRssBytes, enterLoopbackNamespace, mib } from './chromium_bench';
 import { startSandbox } from '../sandbox/index';
 import { readSettings } from '../sandbox/settings';
 import { jwtExpiringIn, signInUserMap } from '../src/test_support/fixtures';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SCRIPT = fileURLToPath(import.meta.url);
 const OFFER_FIXTURE = path.join(ROOT, 'src/pexip/fixtures/chromium_offer.sdp');
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const MEMORY_CALL_MS = 60_000;
 const MEMORY_SAMPLE_MS = 5_000;
 const FRAME_LIMIT_MS = 20_000;
-
-// The same flags as the e2e suite, plus exact heap figures.
-const CHROMIUM_ARGS = [...E2E_CHROMIUM_ARGS, '--enable-precise-memory-info'];
 
 /** What the first-frame probe saw, in ms after the start mark; null when it never happened. */
 interface FirstFrame {
@@ -44,31 +39,6 @@ declare global {
     __benchFirstFrame?: (pc: RTCPeerConnection, t0: number, limitMs: number) => Promise<FirstFrame>;
     __benchEngine?: unknown;
   }
-}
-
-// ---------------------------------------------------------------------------------------
-// The loopback-only namespace
-
-function enterLoopbackNamespace(): never {
-  const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-  const unshareArgs = isRoot ? ['-n'] : ['-r', '-n'];
-  const probe = spawnSync('unshare', [...unshareArgs, 'true'], { stdio: 'ignore' });
-  if (probe.error || probe.status !== 0) {
-    console.error('bench: cannot create a loopback-only network namespace (needs util-linux unshare and iproute2, and root or user namespaces).');
-    process.exit(2);
-  }
-  const inner = 'ip link set lo up && exec npx tsx "$@"';
-  const result = spawnSync('unshare', [...unshareArgs, 'sh', '-c', inner, 'sh', SCRIPT, ...process.argv.slice(2)], {
-    stdio: 'inherit',
-    cwd: ROOT,
-    env: { ...process.env, BENCH_IN_NAMESPACE: '1' },
-  });
-  process.exit(result.status ?? 1);
-}
-
-function assertLoopbackOnly(): void {
-  const names = Object.keys(networkInterfaces());
-  if (names.some((n) => n !== 'lo')) throw new Error(`bench: interfaces other than loopback are up (${names.join(', ')}); refusing to run`);
 }
 
 // ---------------------------------------------------------------------------------------
@@ -230,51 +200,6 @@ function median(values: number[]): number | null {
 }
 
 const ms = (v: number | null): string => (v === null ? '   -   ' : `${v.toFixed(0).padStart(5)} ms`);
-const mib = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
-
-/** Memory of every process under this one (the browser and its helpers), summed. */
-function browserRssBytes(): number | null {
-  if (process.platform !== 'linux') return null;
-  const parents = new Map<number, number>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      // The command name is in parentheses and may hold blanks: the fields follow its last ")".
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      parents.set(Number(entry), Number(fields[1]));
-    } catch {
-      // the process ended while the list was read
-    }
-  }
-  const under = new Set<number>([process.pid]);
-  let grew = true;
-  while (grew) {
-    grew = false;
-    for (const [pid, ppid] of parents) {
-      if (!under.has(pid) && under.has(ppid)) {
-        under.add(pid);
-        grew = true;
-      }
-    }
-  }
-  under.delete(process.pid);
-  let total = 0;
-  for (const pid of under) {
-    try {
-      // The proportional share, so pages the processes share are counted once; else the RSS.
-      const rollup = `/proc/${pid}/smaps_rollup`;
-      const kb = existsSync(rollup)
-        ? /^Pss:\s+(\d+) kB/m.exec(readFileSync(rollup, 'utf8'))?.[1]
-        : /^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
-      total += Number(kb ?? 0) * 1024;
-    } catch {
-      // gone
-    }
-  }
-  return total;
-}
-
 async function joinTimes(context: BrowserContext, appUrl: string, nodeUrl: string): Promise<void> {
   const kinds = [
     { name: 'engine', run: async (page: Page, alias: string) => {
@@ -394,10 +319,7 @@ function withoutCredentials(sdp: string): string {
 async function main(): Promise<void> {
   assertLoopbackOnly();
   const captureOnly = process.argv.includes('--capture-offer');
-  const appDir = path.resolve(ROOT, process.env.BENCH_APP_DIR ?? 'dist-e2e-bench');
-  if (!existsSync(path.join(appDir, 'index.html'))) {
-    throw new Error(`No built app in ${appDir}: run npx vite build --mode e2e --outDir ${path.relative(ROOT, appDir)}`);
-  }
+  const appDir = benchAppDir();
   const sandbox = await startSandbox({ ...readSettings(), appDir });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   try {
@@ -424,7 +346,7 @@ async function main(): Promise<void> {
   }
 }
 
-if (process.env.BENCH_IN_NAMESPACE !== '1') enterLoopbackNamespace();
+if (process.env.BENCH_IN_NAMESPACE !== '1') enterLoopbackNamespace(SCRIPT);
 main().then(
   () => process.exit(0),
   (error: unknown) => {

@@ -17,6 +17,7 @@ import { requestLaserPermission } from './shared/laser_lamp';
 import { scheduler } from './platform/scheduler';
 import { startPeriodicWorker } from './platform/workers/spawn';
 import { registerFileUploadTask } from './shared/background_service';
+import { noteUnreadableStoredUser } from './shared/config';
 
 /** The steps that open the stores and start the workers, replaceable so a test can make one fail. */
 export const laterStartupSteps = {
@@ -38,6 +39,7 @@ async function guardedSteps(): Promise<void> {
   setUpRootLogging();
   await kvStore.init();
   await secureStorage.init();
+  noteUnreadableStoredUser();
   main.isNavigator500 = await common.isNav500();
   main.isCimo = await common.isCimoOrXps();
   main.isDigiLens = await common.isDigiLensDevice();
