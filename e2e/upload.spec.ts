@@ -73,6 +73,31 @@ test.describe('upload of captured files in the browser', () => {
     await expect.poll(() => upload.list(page)).toEqual([]);
   });
 
+  test('a long queue and a server that hangs: a few workers, every row held and listed, all sent once it answers', async ({ page }) => {
+    await openApp(page);
+    org.media.answerWith('hang');
+    const photos = Array.from({ length: 10 }, (_, i) => ({ ...PHOTO, name: `IMG_q${i}.jpg` }));
+    await capture(page, photos);
+    expect(await upload.sync(page)).toBe(true);
+    await org.media.waitForSettled(3);
+    const ids = (await upload.rows(page)).map((r) => r.id as number).sort((a, b) => a - b);
+    expect([await upload.workers(page), await upload.waiting(page)]).toEqual([3, 7]);
+    expect(await upload.locks(page)).toEqual(ids);
+    expect(((await upload.list(page)) as number[]).slice().sort((a, b) => a - b)).toEqual(ids);
+    expect(org.media.uploads).toHaveLength(3);
+    // The server comes back; the three hung workers are killed, the waiting rows go to new ones.
+    org.media.answerWith('accept');
+    expect(await upload.terminate(page)).toBe(3);
+    await org.media.waitForSettled(10);
+    await expect.poll(() => upload.workers(page)).toBe(0);
+    expect(await upload.sync(page)).toBe(true);
+    await expect.poll(() => upload.rows(page)).toEqual([]);
+    expect(org.media.uploads.filter((u) => u.outcome === 'accept').map((u) => u.file!.fileName).sort()).toEqual(photos.map((p) => p.name).sort());
+    await expect.poll(() => upload.list(page)).toEqual([]);
+    await expect.poll(() => upload.locks(page)).toEqual([]);
+    for (const p of photos) expect(await upload.exists(page, p.name)).toBe(false);
+  });
+
   test('the periodic worker runs every 900 s and sends what is left, videos included', async ({ page }) => {
     await page.clock.install();
     const lines = await openApp(page);

@@ -71,6 +71,7 @@ export const upload = {
   list: (page: Page) => page.evaluate(() => window.__qorTest!.upload.uploadingList()),
   locks: (page: Page) => page.evaluate(() => window.__qorTest!.upload.liveLockIds()),
   workers: (page: Page) => page.evaluate(() => window.__qorTest!.upload.liveWorkerCount()),
+  waiting: (page: Page) => page.evaluate(() => window.__qorTest!.upload.waitingCount()),
   terminate: (page: Page) => page.evaluate(() => window.__qorTest!.upload.terminateWorkers()),
   exists: (page: Page, name: string) => page.evaluate((p) => window.__qorTest!.upload.fileExists(p), `qor/${name}`),
 };

@@ -15,11 +15,22 @@ export const MEDIA_UPLOAD_PATH = '/api/media/upload';
 /**
  * How an upload is answered: "accept" (success true), "refuse" (success false), "unauthorized"
  * (401), "tooLarge" (413), "serverError" (500), "notEnvelope" (200 with a body that is not the
- * JSON envelope), "hang" (never answered), "drop" (the connection is cut once the file part
+ * JSON envelope), "hang" (never answered), "stallReply" (200 and the first half of the envelope,
+ * then nothing more, the line held open), "drop" (the connection is cut once the file part
  * begins, before the body has been read) or "cutReply" (the whole form is read, then the
  * connection is cut half-way through a successful answer).
  */
-export type UploadOutcome = 'accept' | 'refuse' | 'unauthorized' | 'tooLarge' | 'serverError' | 'notEnvelope' | 'hang' | 'drop' | 'cutReply';
+export type UploadOutcome =
+  | 'accept'
+  | 'refuse'
+  | 'unauthorized'
+  | 'tooLarge'
+  | 'serverError'
+  | 'notEnvelope'
+  | 'hang'
+  | 'stallReply'
+  | 'drop'
+  | 'cutReply';
 
 export interface UploadInfo {
   /** The file part's file name; null when the form has no file part. */
@@ -145,7 +156,7 @@ export class MediaUploadEndpoint implements SandboxMediaApi {
         const attempt = 1 + this.uploads.filter((u) => u !== upload && u.file?.fileName === fileName && fileName !== null).length;
         const chosen = this.policy({ fileName, fields: upload.fields.map(([k, v]) => [k, v] as const), attempt, userId });
         // A request without a valid token is refused whatever the policy says, unless it cuts or holds the line.
-        upload.outcome = userId === null && chosen !== 'drop' && chosen !== 'hang' ? 'unauthorized' : chosen;
+        upload.outcome = userId === null && chosen !== 'drop' && chosen !== 'hang' && chosen !== 'stallReply' ? 'unauthorized' : chosen;
         return upload.outcome;
       };
       const send = (status: number, body: string, type = 'application/json; charset=utf-8'): void => {
@@ -228,6 +239,14 @@ export class MediaUploadEndpoint implements SandboxMediaApi {
             // Held open until the client gives up or the server closes.
             settle();
             return;
+          case 'stallReply': {
+            const text = envelopeText(true, 'File uploaded');
+            res.statusCode = 200;
+            res.setHeader('Content-Type', 'application/json; charset=utf-8');
+            res.write(text.slice(0, Math.floor(text.length / 2)));
+            settle();
+            return;
+          }
           case 'drop':
             drop();
             return;

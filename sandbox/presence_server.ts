@@ -51,6 +51,8 @@ export interface SandboxPresenceServer {
   sendRaw(meetingId: string, text: string): Promise<number>;
   /** Closes the meeting's sockets (or only the one numbered `socket`) with a close handshake. */
   closeSockets(meetingId: string, socket?: number): Promise<number>;
+  /** While true, every new socket is refused (its connection cut before the upgrade); answers how many were refused so far. */
+  refuseConnections(refuse: boolean): Promise<number>;
   /** Resolves once `count` sockets of the meeting are open. */
   waitForSockets(meetingId: string, count: number): Promise<void>;
   sockets(): Promise<PresenceSocketInfo[]>;
@@ -83,6 +85,8 @@ export function attachPresenceServer(host: { httpServer: Server }): SandboxPrese
   const received: ReceivedPresenceFrame[] = [];
   const waiters: (() => void)[] = [];
   let counter = 0;
+  let refusing = false;
+  let refused = 0;
 
   const openMembers = (meetingId: string): Member[] =>
     members.filter((m) => m.meetingId === meetingId && m.ws.readyState === WebSocket.OPEN);
@@ -107,6 +111,11 @@ export function attachPresenceServer(host: { httpServer: Server }): SandboxPrese
     const path = new URL(request.url ?? '/', 'http://sandbox.invalid').pathname;
     const match = PRESENCE_PATH_PATTERN.exec(path);
     if (match === null) return;
+    if (refusing) {
+      refused++;
+      socket.destroy();
+      return;
+    }
     let meetingId: string;
     try {
       meetingId = decodeURIComponent(match[1] ?? '');
@@ -165,6 +174,10 @@ export function attachPresenceServer(host: { httpServer: Server }): SandboxPrese
       for (const m of chosen) m.ws.close(1000, 'closed by the server');
       return Promise.resolve(chosen.length);
     },
+    refuseConnections: (refuse) => {
+      refusing = refuse;
+      return Promise.resolve(refused);
+    },
     waitForSockets: async (meetingId, count) => {
       while (openMembers(meetingId).length < count) await new Promise<void>((resolve) => waiters.push(resolve));
     },
@@ -176,6 +189,7 @@ export function attachPresenceServer(host: { httpServer: Server }): SandboxPrese
     reset: () => {
       received.length = 0;
       added.clear();
+      refusing = false;
       return Promise.resolve();
     },
     close: async () => {

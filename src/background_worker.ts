@@ -6,43 +6,9 @@
 import { OpfsSqliteDriver } from './data/sqlite/opfs_driver';
 import { setSqlDriver } from './data/sqlite/driver';
 import { serveDatabaseRequests, type DbWorkerScope } from './data/sqlite/db_worker';
-import { loadAll, workToDoInBackgroundService } from './shared/background_service';
+import { serveUploads, workToDoInBackgroundService, type UploadWorkerScope } from './shared/background_service';
 import { debugPrint, setUpRootLogging } from './platform/logger';
-import { WORKER_NAMES, type UploadWorkerMessage } from './platform/workers/spawn';
-
-interface UploadWorkerScope {
-  postMessage(message: UploadWorkerMessage): void;
-  addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
-  close(): void;
-}
-
-/**
- * One upload: receives one queued row's map form, takes over the row's lock from the app,
- * uploads it, and closes. The map holds the row's token: it is never logged.
- */
-function serveUpload(scope: UploadWorkerScope): void {
-  setUpRootLogging();
-  scope.addEventListener('message', (event) => {
-    const data = event.data as { map?: unknown } | null;
-    const map = data?.map;
-    if (typeof map !== 'object' || map === null || Array.isArray(map)) return;
-    let started = false;
-    loadAll(map as Record<string, unknown>, undefined, {
-      onLockRequested: () => {
-        started = true;
-        scope.postMessage({ kind: 'started' });
-      },
-    })
-      .then(
-        () => scope.postMessage({ kind: 'done' }),
-        (e: unknown) => {
-          debugPrint(`upload worker error ${e instanceof Error ? `${e.name}: ${e.message}` : 'unknown'}`);
-          scope.postMessage(started ? { kind: 'done' } : { kind: 'failed', reason: e instanceof Error ? e.message : 'unknown' });
-        },
-      )
-      .finally(() => scope.close());
-  });
-}
+import { WORKER_NAMES } from './platform/workers/spawn';
 
 /** The periodic task's background context: a fresh worker per run, started by the scheduler. */
 function runPeriodicTask(): void {
@@ -50,7 +16,7 @@ function runPeriodicTask(): void {
   workToDoInBackgroundService();
 }
 
-const scope = self as unknown as DbWorkerScope & UploadWorkerScope & { name: string };
+const scope = self as unknown as DbWorkerScope & UploadWorkerScope & { name: string; close(): void };
 const driver = new OpfsSqliteDriver();
 setSqlDriver(driver);
 
@@ -59,7 +25,8 @@ switch (scope.name) {
     serveDatabaseRequests(scope, driver);
     break;
   case WORKER_NAMES.upload:
-    serveUpload(scope);
+    setUpRootLogging();
+    serveUploads(scope);
     break;
   case WORKER_NAMES.periodic:
     runPeriodicTask();

@@ -21,7 +21,7 @@ import { services } from './platform/services';
 import { RealTimeController } from './controllers/real_time_controller';
 import { MediaController } from './controllers/media_controller';
 import { scheduler } from './platform/scheduler';
-import { liveUploadWorkers } from './platform/workers/spawn';
+import { uploadWorkerPool } from './platform/workers/upload_pool';
 import { WebUploadLocks } from './platform/workers/upload_locks';
 import { OpfsFileSource } from './platform/workers/file_source';
 import { UPLOAD_TASK_UNIQUE_NAME } from './shared/background_service';
@@ -142,6 +142,8 @@ export interface TestBridge {
     uploadingList(): Promise<unknown>;
     liveLockIds(): Promise<number[]>;
     liveWorkerCount(): number;
+    /** Rows waiting in the page for a free upload worker. */
+    waitingCount(): number;
     /** Terminates every upload worker still running; answers how many. */
     terminateWorkers(): number;
     fileExists(path: string): Promise<boolean>;
@@ -249,13 +251,9 @@ export function installTestBridge(): void {
       runPeriodicNow: () => scheduler.runNow(UPLOAD_TASK_UNIQUE_NAME),
       uploadingList: () => kvStore.readFresh(KV.uploadingList),
       liveLockIds: async () => [...(await new WebUploadLocks().liveIds())].sort((a, b) => a - b),
-      liveWorkerCount: () => liveUploadWorkers.size,
-      terminateWorkers: () => {
-        const workers = [...liveUploadWorkers];
-        for (const worker of workers) worker.terminate();
-        liveUploadWorkers.clear();
-        return workers.length;
-      },
+      liveWorkerCount: () => uploadWorkerPool.liveCount,
+      waitingCount: () => uploadWorkerPool.waitingCount,
+      terminateWorkers: () => uploadWorkerPool.terminateAll(),
       fileExists: (path) => new OpfsFileSource().exists(path),
     },
     widgets: {

@@ -154,7 +154,7 @@ describe('MediaController diagnostics', () => {
 });
 
 describe('MediaController.syncFilesInNewThread', () => {
-  it('hands each pending row that is not a video to a worker of its own', async () => {
+  it('hands each pending row that is not a video to an upload worker', async () => {
     await signIn();
     const media = new MediaController();
     await save(media, 'image');
@@ -163,7 +163,10 @@ describe('MediaController.syncFilesInNewThread', () => {
     const started: Array<Record<string, unknown>> = [];
     const ok = await media.syncFilesInNewThread({
       context: () => ({ kv: new KeyValueStore('qor_kv_media_sync'), locks: new MemoryUploadLocks() }),
-      startWorker: async (map) => void started.push(map),
+      startWorker: (map) => {
+        started.push(map);
+        return { started: Promise.resolve(), queued: false };
+      },
     });
     expect(ok).toBe(true);
     expect(started.map((m) => ZorvaFile.fromMap(m).type)).toEqual(['image', 'audio']);
@@ -175,7 +178,7 @@ describe('MediaController.syncFilesInNewThread', () => {
       context: () => {
         throw new Error('no lock manager');
       },
-      startWorker: async () => undefined,
+      startWorker: () => ({ started: Promise.resolve(), queued: false }),
     });
     expect(ok).toBe(false);
   });

@@ -5,7 +5,7 @@ import type { Lifecycle } from '../platform/services';
 import { debugPrint } from '../platform/logger';
 import { kvStore } from '../platform/kv_store';
 import { WebUploadLocks } from '../platform/workers/upload_locks';
-import { startUploadWorker } from '../platform/workers/spawn';
+import { uploadWorkerPool } from '../platform/workers/upload_pool';
 import { UserData } from '../models/core_models';
 import { config } from '../shared/config';
 import {
@@ -26,7 +26,7 @@ let webLocks: WebUploadLocks | null = null;
 
 export const immediateUploadPorts: ImmediateUploadPorts = {
   context: () => ({ kv: kvStore, locks: (webLocks ??= new WebUploadLocks()) }),
-  startWorker: (map) => startUploadWorker(map),
+  startWorker: (map) => uploadWorkerPool.hand(map),
 };
 
 function errorText(error: unknown): string {
@@ -94,7 +94,7 @@ export class MediaController implements Lifecycle {
     debugPrint(`NOT UPLOADED RECORDS = ${pending.length}`);
   }
 
-  /** The immediate path: each pending photo or audio note goes to an upload worker of its own. */
+  /** The immediate path: each pending photo or audio note goes to one of a few upload workers. */
   async syncFilesInNewThread(ports: ImmediateUploadPorts = immediateUploadPorts): Promise<boolean> {
     let context: Pick<UploadContext, 'kv' | 'locks'>;
     try {

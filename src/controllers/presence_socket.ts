@@ -45,6 +45,10 @@ export interface PresenceSocketOptions {
   webSocket?: PresenceSocketConstructor | null;
   /** Each text frame the server sends. */
   onFrame(text: string): void;
+  /** The socket has opened. */
+  onOpen?: () => void;
+  /** The socket closed, or never connected, without `close()` being asked for. */
+  onClose?: () => void;
 }
 
 export class PresenceSocket {
@@ -68,6 +72,7 @@ export class PresenceSocket {
     this.socket.onopen = () => {
       // Held frames go first, in the order they were sent.
       for (const text of this.pending.splice(0)) this.socket.send(text);
+      if (!this.closing) options.onOpen?.();
     };
     this.socket.onmessage = (event) => {
       if (this.closing) return;
@@ -79,6 +84,7 @@ export class PresenceSocket {
     this.socket.onclose = () => {
       this.pending.length = 0;
       markClosed();
+      if (!this.closing) options.onClose?.();
     };
     // A failed connection is followed by a close; nothing to do here but keep it from being unhandled.
     this.socket.onerror = () => undefined;

@@ -1370,18 +1370,50 @@ describe('presence socket and remote control', () => {
       expect([c.callMessage, c.precallMessage, await framesOf('42')]).toEqual(['', '', []]);
     });
 
-    it('a socket the server closed keeps the lists; the next send is skipped, logged, and nothing more is sent', async () => {
+    it('a socket the server closed keeps the lists and comes back after a growing wait, telling the page again', async () => {
       const c = await opened();
-      await org.presence.setParticipants('42', [person(3, 'Ann')]);
-      await until(() => c.callList.length, (n) => n === 1, 'the list');
+      await org.presence.setParticipants('42', [person(3, 'Ann'), person(4, 'Bob', 'precall')]);
+      await until(() => c.precallMessage, (m) => m === 'Bob is on the precall page', 'the lists');
+      c.sendState('precall');
+      await until(() => framesOf('42'), (f) => f.length === 1, 'the first state');
+      vi.useFakeTimers({ toFake: [...FAKED] });
+      const before = (await org.presence.sockets()).length;
+      const reopening = (): string[] => lines.filter((l) => l.startsWith('callsocket: closed; reopening in '));
+      await org.presence.refuseConnections(true);
       await org.presence.closeSockets('42');
-      await until(() => org.presence.sockets(), (s) => s.every((x) => !x.open), 'the closed socket');
+      await until(reopening, (r) => r.length === 1, 'the close');
+      // The lists stay; a send while the socket is away is skipped and logged, once.
+      c.sendState('call');
+      c.sendState('call');
+      expect([c.socketOpen, names(c.callList), names(c.precallList), c.callMessage]).toEqual([false, ['Ann'], ['Bob'], 'Ann has joined the call']);
+      expect(lines.filter((l) => l.startsWith('callsocket: sendState skipped => '))).toHaveLength(1);
+      // Attempts that fail wait 1 s, then 2 s, then 4 s.
+      await advance(999);
       await settle();
-      c.sendState('call');
-      expect([c.socketOpen, names(c.callList), c.callMessage]).toEqual([false, ['Ann'], 'Ann has joined the call']);
-      expect(lines.filter((l) => l.startsWith('callsocket: sendState skipped => '))).toHaveLength(1);
-      c.sendState('call');
-      expect(lines.filter((l) => l.startsWith('callsocket: sendState skipped => '))).toHaveLength(1);
+      expect(await org.presence.refuseConnections(true)).toBe(0);
+      await advance(1);
+      await until(reopening, (r) => r.length === 2, 'the second wait');
+      await advance(2_000);
+      await until(reopening, (r) => r.length === 3, 'the third wait');
+      expect(reopening()).toEqual(['callsocket: closed; reopening in 1000 ms', 'callsocket: closed; reopening in 2000 ms', 'callsocket: closed; reopening in 4000 ms']);
+      expect(await org.presence.refuseConnections(false)).toBe(2);
+      await advance(4_000);
+      await org.presence.waitForSockets('42', 1);
+      // The reopened socket tells the page last asked for, and its lists count again.
+      await until(() => framesOf('42'), (f) => f.length === 2, 'the state told again');
+      expect((await framesOf('42'))[1]).toEqual({ op: 'set', value: { id: 7, name: 'Field Worker', page: 'call', image: null } });
+      expect(c.socketOpen).toBe(true);
+      await org.presence.setParticipants('42', [person(5, 'Cy')]);
+      await until(() => c.callMessage, (m) => m === 'Cy has joined the call', 'the list from the new socket');
+      expect((await org.presence.sockets()).length).toBe(before + 1);
+      // A socket that opened starts the waits again; a reset ends the reopening.
+      await org.presence.closeSockets('42');
+      await until(reopening, (r) => r.length === 4, 'the next close');
+      expect(reopening().at(-1)).toBe('callsocket: closed; reopening in 1000 ms');
+      await c.resetSocket();
+      await advance(60_000);
+      await settle();
+      expect([(await org.presence.sockets()).length, c.socketOpen, c.callList.length]).toEqual([before + 1, false, 0]);
     });
 
     it('opening a socket while one is open closes the first, and its frames no longer count', async () => {

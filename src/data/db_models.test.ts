@@ -231,12 +231,27 @@ describe('ZorvaDBManager', () => {
     expect(lines.filter((l) => l.startsWith('insertZorvaFile error => '))).toHaveLength(1);
   });
 
-  it('answers the empty list when a stored row cannot be read', async () => {
+  it.each([
+    ['dateTaken', "'yesterday'", 'ZorvaFile "dateTaken" must be an integer or null, got String'],
+    ['meetingId', '4.5', 'ZorvaFile "meetingId" must be an integer or null, got double'],
+    ['fileName', "x'0102'", 'ZorvaFile "fileName" must be a text or null'],
+    ['token', "x'00ff'", 'ZorvaFile "token" must be a text or null'],
+  ])('skips a stored row whose %s does not read, logged by its id alone, and answers the others', async (column, value, why) => {
     const q = await ZorvaDBManager.initiate({ driver });
+    await q.insertZorvaFile(pending({ fileName: 'IMG_good_1.jpg' }));
     await q.insertZorvaFile(pending());
-    raw().prepare("UPDATE ZorvaFiles SET dateTaken = 'yesterday'").run();
-    expect(await q.getZorvaFilesByUploadStatus(false)).toEqual([]);
-    expect(lines.some((l) => l.startsWith('getZorvaFilesByUploadStatus error => FormatException'))).toBe(true);
+    await q.insertZorvaFile(pending({ fileName: 'IMG_good_2.jpg' }));
+    const [, bad] = await q.getZorvaFilesByUploadStatus(false);
+    // The column name comes from the table of cases, never from outside.
+    raw().prepare(`UPDATE ZorvaFiles SET ${column} = ${value} WHERE id = ?`).run(bad!.id);
+    expect((await q.getZorvaFilesByUploadStatus(false)).map((r) => [r.fileName, r.token])).toEqual([
+      ['IMG_good_1.jpg', TOKEN],
+      ['IMG_good_2.jpg', TOKEN],
+    ]);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(new RegExp(`^getZorvaFilesByUploadStatus error => row ${bad!.id} skipped: FormatException: `));
+    expect(lines[0]).toContain(why);
+    expect(lines.filter((l) => l.includes(TOKEN) || l.includes('IMG_1.jpg'))).toEqual([]);
   });
 
   it('stores texts that look like SQL as plain values', async () => {

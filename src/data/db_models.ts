@@ -244,10 +244,24 @@ export class ZorvaDBManager {
     }
   }
 
+  /**
+   * The rows of one status, in the database's order. A row that does not read (a column of the
+   * wrong kind) is logged by its id, never its values, and skipped: one bad row must not hide
+   * the rest of the queue from the uploads.
+   */
   async getZorvaFilesByUploadStatus(flag: boolean): Promise<ZorvaFile[]> {
     try {
       const rows = await this.db.all(SELECT_BY_STATUS_SQL, [flag ? 1 : 0]);
-      return ZorvaFile.parseToGetList(await Promise.all(rows.map((row) => this.unsealed(row))));
+      const files: ZorvaFile[] = [];
+      for (const row of await Promise.all(rows.map((r) => this.unsealed(r)))) {
+        try {
+          files.push(ZorvaFile.fromMap(row));
+        } catch (e) {
+          const id = typeof row.id === 'number' || typeof row.id === 'bigint' ? String(row.id) : 'of unreadable id';
+          debugPrint(`getZorvaFilesByUploadStatus error => row ${id} skipped: ${errorText(e)}`);
+        }
+      }
+      return files;
     } catch (e) {
       debugPrint(`getZorvaFilesByUploadStatus error => ${errorText(e)}`);
       return [];

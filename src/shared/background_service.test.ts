@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -8,6 +8,13 @@ import type { UploadOutcome } from '../../sandbox/media_api';
 import { KeyValueStore } from '../platform/kv_store';
 import { addLogSink } from '../platform/logger';
 import { MemoryUploadLocks } from '../platform/workers/upload_locks';
+import {
+  MAX_UPLOAD_WORKERS,
+  UploadWorkerPool,
+  type UploadHandOver,
+  type UploadWorkerLike,
+  type UploadWorkerMessage,
+} from '../platform/workers/upload_pool';
 import { nodeFileSource } from '../platform/workers/file_source_node';
 import { KV } from './config';
 import { ZorvaDBManager, ZorvaFile, forgetZorvaDBManager } from '../data/db_models';
@@ -17,15 +24,22 @@ import { MediaController } from '../controllers/media_controller';
 import { freshStores } from '../test_support/stores';
 import { signInUserMap } from '../test_support/fixtures';
 import { config } from './config';
+import { SocketException } from '../jyv_helpers/http_exceptions';
 import {
+  PERIODIC_RUN_DEADLINE_MS,
+  PERIODIC_RUN_GRACE_MS,
+  UPLOAD_ANSWER_FLOOR_MS,
+  UPLOAD_BODY_STALL_MS,
   getFileSize,
   getZorvaFileToUpload,
   loadAll,
   mediaTypeOf,
   registerFileUploadTask,
   runPeriodicUpload,
+  serveUploads,
   syncFilesInNewThread,
   updateUploadingList,
+  uploadAnswerAllowanceMs,
   type UploadContext,
 } from './background_service';
 
@@ -130,18 +144,53 @@ async function allRows(): Promise<ZorvaFile[]> {
   return [...(await q.getZorvaFilesByUploadStatus(false)), ...(await q.getZorvaFilesByUploadStatus(true))];
 }
 
-/** Runs each handed-over row in a context of its own, as a worker would; collects the runs. */
-function inProcessWorkers(): { started: Array<Record<string, unknown>>; runs: Promise<void>[]; start: (map: Record<string, unknown>) => Promise<void> } {
+/**
+ * The app's upload pool over workers of this process: each runs the upload side in a context
+ * of its own, as a worker would. Collects the rows handed to workers and the most workers seen.
+ */
+function inProcessPool(overrides: Partial<UploadContext> = {}): {
+  pool: UploadWorkerPool;
+  started: Array<Record<string, unknown>>;
+  mostLive: () => number;
+  start: (map: Record<string, unknown>) => UploadHandOver;
+  idle: () => Promise<void>;
+} {
   const started: Array<Record<string, unknown>> = [];
-  const runs: Promise<void>[] = [];
+  let most = 0;
+  const spawn = (): UploadWorkerLike => {
+    const toPage: Array<(event: { data: UploadWorkerMessage }) => void> = [];
+    const toWorker: Array<(event: { data: unknown }) => void> = [];
+    serveUploads(
+      {
+        postMessage: (message) => queueMicrotask(() => toPage.forEach((l) => l({ data: message }))),
+        addEventListener: (_type, listener) => void toWorker.push(listener),
+      },
+      () => context(overrides),
+    );
+    return {
+      postMessage: (message) => {
+        started.push(message.map);
+        queueMicrotask(() => toWorker.forEach((l) => l({ data: message })));
+      },
+      addEventListener: (type: string, listener: (event: { data: UploadWorkerMessage }) => void) => {
+        if (type === 'message') toPage.push(listener);
+      },
+      terminate: () => undefined,
+    } as UploadWorkerLike;
+  };
+  const pool = new UploadWorkerPool(() => {
+    const worker = spawn();
+    most = Math.max(most, pool.liveCount + 1);
+    return worker;
+  });
   return {
+    pool,
     started,
-    runs,
-    start: (map) =>
-      new Promise<void>((resolve, reject) => {
-        started.push(map);
-        runs.push(loadAll(map, () => context(), { onLockRequested: resolve }).catch((e: unknown) => reject(e)));
-      }),
+    mostLive: () => most,
+    start: (map) => pool.hand(map),
+    idle: async () => {
+      while (pool.liveCount > 0 || pool.waitingCount > 0) await new Promise((resolve) => setImmediate(resolve));
+    },
   };
 }
 
@@ -273,19 +322,19 @@ describe('the request', () => {
 });
 
 describe('the immediate path', () => {
-  it('hands each pending photo or audio note to a worker of its own, never a video', async () => {
+  it('hands each pending photo or audio note to an upload worker, never a video', async () => {
     const photo = await queued({ type: 'image' });
     await queued({ type: 'video', fileName: 'VID_1.mp4' });
     await queued({ type: 'Video', fileName: 'VID_2.mp4' });
     await queued({ type: 'xVIDx', fileName: 'VID_3.mp4' });
     const note = await queued({ type: 'audio', fileName: 'AUD_1.m4a' });
     const app = await context();
-    const workers = inProcessWorkers();
+    const workers = inProcessPool();
     expect(await syncFilesInNewThread(source(app), app, workers.start)).toBe(true);
     expect(workers.started.map((m) => m.id)).toEqual([photo.id, note.id]);
     expect(workers.started[0]).toEqual(photo.toMap());
-    await Promise.all(workers.runs);
-    expect(org.media.uploads.map((u) => u.file!.fileName)).toEqual([photo.fileName, note.fileName]);
+    await workers.idle();
+    expect(org.media.uploads.map((u) => u.file!.fileName).sort()).toEqual([photo.fileName, note.fileName].sort());
     expect((await allRows()).map((r) => r.type).sort()).toEqual(['Video', 'video', 'xVIDx']);
     expect(await listed()).toEqual([]);
     // The next periodic run sends the videos.
@@ -296,9 +345,10 @@ describe('the immediate path', () => {
 
   it('answers true and starts nothing for an empty queue', async () => {
     const app = await context();
-    const workers = inProcessWorkers();
+    const workers = inProcessPool();
     expect(await syncFilesInNewThread(source(app), app, workers.start)).toBe(true);
     expect(workers.started).toEqual([]);
+    expect(workers.mostLive()).toBe(0);
     expect(lines).toContain('====> 0 records found .......');
   });
 
@@ -306,15 +356,41 @@ describe('the immediate path', () => {
     const rows = [await queued(), await queued(), await queued()];
     const app = await context();
     const other = await context();
-    const workers = inProcessWorkers();
+    const workers = inProcessPool();
     const [first, second] = await Promise.all([
       syncFilesInNewThread(source(app), app, workers.start),
       syncFilesInNewThread(source(other), other, workers.start),
     ]);
     expect([first, second]).toEqual([true, true]);
-    await Promise.all(workers.runs);
+    await workers.idle();
     expect(workers.started.map((m) => m.id).sort()).toEqual(rows.map((r) => r.id).sort());
     expect(org.media.uploads).toHaveLength(3);
+  });
+
+  it('a long queue and a slow server: a few workers take the rows in turn, each row still held and listed', async () => {
+    const rows: ZorvaFile[] = [];
+    for (let i = 0; i < 10; i++) rows.push(await queued({ fileName: `IMG_${i}.jpg` }));
+    let open: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const workers = inProcessPool({ fetch: async (input, init) => gate.then(() => fetch(input, init)) });
+    const app = await context();
+    // The scan hands every row over without waiting for the busy workers.
+    expect(await syncFilesInNewThread(source(app), app, workers.start)).toBe(true);
+    const ids = rows.map((r) => r.id).sort((a, b) => a - b);
+    expect([workers.pool.liveCount, workers.pool.waitingCount]).toEqual([MAX_UPLOAD_WORKERS, rows.length - MAX_UPLOAD_WORKERS]);
+    expect([...(await locks.liveIds())].sort((a, b) => a - b)).toEqual(ids);
+    expect(((await listed()) as number[]).slice().sort((a, b) => a - b)).toEqual(ids);
+    // Another scan finds every row under way.
+    const before = workers.started.length;
+    expect(await syncFilesInNewThread(source(app), app, workers.start)).toBe(true);
+    expect(workers.started.length).toBe(before);
+    open();
+    await workers.idle();
+    expect(workers.mostLive()).toBe(MAX_UPLOAD_WORKERS);
+    expect(workers.started.map((m) => m.id)).toEqual(rows.map((r) => r.id));
+    expect(org.media.uploads.map((u) => u.file!.fileName).sort()).toEqual(rows.map((r) => r.fileName).sort());
+    expect(rows.filter((r) => existsSync(r.localPath!))).toEqual([]);
+    expect([await allRows(), await listed(), [...(await locks.liveIds())]]).toEqual([[], [], []]);
   });
 
   it('a worker that cannot start ends the scan with false and leaves its row unlisted', async () => {
@@ -322,7 +398,7 @@ describe('the immediate path', () => {
     await queued();
     const app = await context();
     let calls = 0;
-    const failing = async (): Promise<void> => {
+    const failing = (): UploadHandOver => {
       calls++;
       throw new Error('no workers');
     };
@@ -396,6 +472,26 @@ describe('the periodic run', () => {
     expect(await allRows()).toEqual([]);
     expect(existsSync(done.localPath!)).toBe(false);
     expect(gone.id).toBeGreaterThan(0);
+  });
+
+  it('a row that does not read is skipped and logged; the others upload on both paths', async () => {
+    const bad = await queued({ fileName: 'bad.jpg' });
+    const good = await queued({ fileName: 'good.jpg' });
+    const note = await queued({ fileName: 'AUD_1.m4a', type: 'audio' });
+    await (await connect()).db.run("UPDATE ZorvaFiles SET meetingId = 'x' WHERE id = ?", [bad.id]);
+    expect(await runPeriodicUpload(await context())).toBe(true);
+    expect(org.media.uploads.map((u) => u.file!.fileName)).toEqual(['good.jpg', 'AUD_1.m4a']);
+    expect(lines).toContain('BackgroundService ====> 2 records found .......');
+    expect(lines.filter((l) => l.startsWith(`getZorvaFilesByUploadStatus error => row ${bad.id} skipped: FormatException`)).length).toBeGreaterThan(0);
+    expect(lines.filter((l) => l.includes(token))).toEqual([]);
+    expect([existsSync(good.localPath!), existsSync(note.localPath!), existsSync(bad.localPath!)]).toEqual([false, false, true]);
+    const photo = await queued({ fileName: 'later.jpg' });
+    const app = await context();
+    const workers = inProcessPool();
+    expect(await syncFilesInNewThread(source(app), app, workers.start)).toBe(true);
+    await workers.idle();
+    expect(workers.started.map((m) => m.id)).toEqual([photo.id]);
+    expect(org.media.uploads.map((u) => u.file!.fileName).at(-1)).toBe('later.jpg');
   });
 
   it('skips a row whose upload is under way elsewhere, and takes one whose uploader died', async () => {
@@ -474,3 +570,107 @@ describe('the periodic run', () => {
   });
 
 });
+
+describe('a server that stops answering', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** Fake time from here on; sockets, SQLite and the store keep running (they do not use these timers). */
+  const fakeTime = (): void => void vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  const advance = (ms: number): Promise<unknown> => vi.advanceTimersByTimeAsync(ms);
+  const liveLocks = async (): Promise<number[]> => [...(await locks.liveIds())];
+
+  it.each<[string, UploadOutcome, number]>([
+    ['never answers', 'hang', uploadAnswerAllowanceMs(3)],
+    ['stops half-way through its answer', 'stallReply', UPLOAD_BODY_STALL_MS],
+  ])('one that %s: the periodic run aborts the request, frees the row and the next run sends it', async (_, outcome, waitMs) => {
+    const row = await queued({ fileName: 'hung.jpg' });
+    const later = await queued({ fileName: 'later.jpg' });
+    org.media.answerWith(outcome);
+    fakeTime();
+    let answered = false;
+    const run = runPeriodicUpload(
+      await context({
+        fetch: async (input, init) => {
+          const response = await fetch(input, init);
+          answered = true;
+          return response;
+        },
+      }),
+    );
+    await org.media.waitForSettled(1);
+    // A stalled reply's headers and first half reach the client before time moves.
+    if (outcome === 'stallReply') while (!answered) await new Promise((resolve) => setImmediate(resolve));
+    for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
+    expect(await liveLocks()).toEqual([row.id]);
+    await advance(waitMs - 1);
+    expect(await Promise.race([run, Promise.resolve('running')])).toBe('running');
+    await advance(1);
+    expect(await run).toBe(false);
+    expect(lines).toContain(`upload of hung.jpg aborted: ${outcome === 'hang' ? `no answer within ${Math.ceil(waitMs / 1000)} s` : 'the reply paused for more than 30 s'}`);
+    expect(lines.some((l) => l.startsWith('BackgroundService error SocketException'))).toBe(true);
+    expect([await liveLocks(), await listed()]).toEqual([[], []]);
+    expect((await allRows()).map((r) => [r.fileName, r.isUploaded])).toEqual([
+      ['hung.jpg', false],
+      ['later.jpg', false],
+    ]);
+    expect([existsSync(row.localPath!), existsSync(later.localPath!)]).toEqual([true, true]);
+    // The server is back: the next run makes new requests and sends both.
+    org.media.answerWith('accept');
+    expect(await runPeriodicUpload(await context())).toBe(true);
+    expect(org.media.uploads.map((u) => [u.file!.fileName, u.outcome])).toEqual([
+      ['hung.jpg', outcome],
+      ['hung.jpg', 'accept'],
+      ['later.jpg', 'accept'],
+    ]);
+    expect(await allRows()).toEqual([]);
+  });
+
+  it('a worker whose request hangs ends once the answer is overdue, unlisted, the row pending with its file', async () => {
+    const row = await queued();
+    org.media.answerWith('hang');
+    fakeTime();
+    const worker = loadAll(row.toMap(), await context());
+    const failed = expect(worker).rejects.toThrow(SocketException);
+    await org.media.waitForSettled(1);
+    await advance(uploadAnswerAllowanceMs(3));
+    await failed;
+    expect([await liveLocks(), await listed()]).toEqual([[], []]);
+    expect((await allRows()).map((r) => [r.id, r.isUploaded])).toEqual([[row.id, false]]);
+    expect(existsSync(row.localPath!)).toBe(true);
+  });
+
+  it('the answer allowance grows with the file: a large file on a slow link is not cut short', () => {
+    expect(uploadAnswerAllowanceMs(0)).toBe(UPLOAD_ANSWER_FLOOR_MS);
+    expect(uploadAnswerAllowanceMs(3 * 1024 * 1024)).toBe(UPLOAD_ANSWER_FLOOR_MS + 96_000);
+  });
+
+  it("the run's deadline aborts a request still within its own allowance and ends the run", async () => {
+    // 20 MB: its own allowance (60 s + 640 s) outlasts the run's deadline.
+    const big = await queued({ fileName: 'VID_big.mp4', type: 'video', bytes: new Uint8Array(20 * 1024 * 1024) });
+    org.media.keepBytes(false);
+    org.media.answerWith('hang');
+    fakeTime();
+    const run = runPeriodicUpload(await context());
+    await org.media.waitForSettled(1);
+    expect(uploadAnswerAllowanceMs(20 * 1024 * 1024)).toBeGreaterThan(PERIODIC_RUN_DEADLINE_MS);
+    await advance(PERIODIC_RUN_DEADLINE_MS);
+    expect(await run).toBe(false);
+    expect(lines).toContain(`upload of VID_big.mp4 aborted: the run's deadline of ${PERIODIC_RUN_DEADLINE_MS / 1000} s passed`);
+    expect([await liveLocks(), await listed(), existsSync(big.localPath!)]).toEqual([[], [], true]);
+  });
+
+  it('a run stuck outside a request answers false once its deadline and grace have passed', async () => {
+    await queued();
+    fakeTime();
+    const stuck: UploadContext['files'] = { ...nodeFileSource, exists: () => new Promise<boolean>(() => undefined) };
+    const run = runPeriodicUpload(await context({ files: stuck }));
+    await advance(PERIODIC_RUN_DEADLINE_MS + PERIODIC_RUN_GRACE_MS - 1);
+    expect(await Promise.race([run, Promise.resolve('running')])).toBe('running');
+    await advance(1);
+    expect(await run).toBe(false);
+    expect(lines).toContain('BackgroundService error the run did not end after its deadline');
+  });
+});
+

@@ -1,5 +1,5 @@
 // Upload of captured files: the shared list of rows being uploaded, the multipart request, the
-// immediate path (one worker per pending photo or audio note), one worker's upload, and the
+// immediate path (pending photos and audio notes to a few upload workers), one worker's upload, and the
 // periodic task that sends what is left, videos included, and sweeps uploaded rows away.
 //
 // The app, every upload worker and the periodic task run in memory spaces of their own and meet
@@ -9,8 +9,10 @@
 import { KeyValueStore } from '../platform/kv_store';
 import { debugPrint } from '../platform/logger';
 import { executeTask, type Scheduler } from '../platform/scheduler';
+import { systemTimers } from '../platform/timers';
 import { OpfsFileSource, type FileSource } from '../platform/workers/file_source';
 import { NOT_AVAILABLE, WebUploadLocks, type UploadLocks } from '../platform/workers/upload_locks';
+import type { UploadHandOver, UploadWorkerMessage } from '../platform/workers/upload_pool';
 import { BaseResponse } from '../jyv_helpers/jyv_models';
 import { HttpException, SocketException } from '../jyv_helpers/http_exceptions';
 import { SOCKET_FAILURE_TEXT } from '../jyv_helpers/jyv_request_manager';
@@ -125,8 +127,6 @@ function partFileName(file: ZorvaFile): string {
 /** The form of one upload, its text fields in their fixed order, then the file part. */
 export async function buildUploadForm(file: ZorvaFile, files: FileSource): Promise<FormData> {
   const name = partFileName(file);
-  // Read first: a missing file fails here, before anything is sent.
-  await files.size(file.localPath ?? '');
   const content = await files.open(file.localPath ?? '', mediaTypeOf(name));
   const form = new FormData();
   form.append('type', file.type ?? '');
@@ -144,39 +144,122 @@ export interface UploadReply {
   body: unknown;
 }
 
-/** A connection that failed or broke: the reply never came. */
-function connectionFailure(error: unknown): SocketException {
+// A request whose server has stopped answering must not hold its row, its lock and (in the
+// periodic task) every later run forever. fetch with a FormData body reports no upload
+// progress, so "no bytes for a while" is judged on what can be seen: the reply's headers must
+// come within a floor plus the time the file takes at the slowest link we wait for (a request
+// still sending at that rate would have been answered), and the reply body must not pause
+// longer than a fixed stall once it has begun.
+
+/** The least time given for a reply to begin, whatever the file's size. */
+export const UPLOAD_ANSWER_FLOOR_MS = 60_000;
+/** The slowest link an upload is waited for: the answer allowance grows by the file's size at this rate. */
+export const UPLOAD_SLOWEST_BYTES_PER_SECOND = 32 * 1024;
+/** The longest pause allowed while the reply body arrives. */
+export const UPLOAD_BODY_STALL_MS = 30_000;
+
+/** How long a reply may take to begin for a file of `bytes` bytes. */
+export function uploadAnswerAllowanceMs(bytes: number): number {
+  return UPLOAD_ANSWER_FLOOR_MS + Math.ceil((Math.max(0, bytes) / UPLOAD_SLOWEST_BYTES_PER_SECOND) * 1000);
+}
+
+/** The upload was aborted: its server stopped answering, or the run's deadline passed. */
+export class UploadStalledError extends Error {
+  override readonly name = 'UploadStalledError';
+}
+
+/** Aborts a request when its current allowance runs out; each `arm` starts a new allowance. */
+class StallWatch {
+  readonly controller = new AbortController();
+  private timer: unknown = null;
+  private readonly unlink: () => void;
+
+  constructor(outer: AbortSignal | undefined) {
+    const follow = (): void => this.controller.abort(outer?.reason ?? new UploadStalledError('the run was stopped'));
+    if (outer?.aborted) follow();
+    outer?.addEventListener('abort', follow);
+    this.unlink = () => outer?.removeEventListener('abort', follow);
+  }
+
+  arm(ms: number, what: string): void {
+    this.clearTimer();
+    this.timer = systemTimers.setTimeout(() => this.controller.abort(new UploadStalledError(what)), ms);
+  }
+
+  end(): void {
+    this.clearTimer();
+    this.unlink();
+  }
+
+  private clearTimer(): void {
+    if (this.timer !== null) systemTimers.clearTimeout(this.timer);
+    this.timer = null;
+  }
+}
+
+async function readBodyWatched(response: Response, watch: StallWatch): Promise<string> {
+  if (response.body === null) return '';
+  const reader = response.body.getReader();
+  const decoder = new TextDecoder();
+  let text = '';
+  for (;;) {
+    watch.arm(UPLOAD_BODY_STALL_MS, `the reply paused for more than ${UPLOAD_BODY_STALL_MS / 1000} s`);
+    const { done, value } = await reader.read();
+    if (done) break;
+    text += decoder.decode(value, { stream: true });
+  }
+  return text + decoder.decode();
+}
+
+/** A connection that failed, broke or stalled: the reply never came. */
+function connectionFailure(error: unknown, watch: StallWatch, file: ZorvaFile): SocketException {
+  const reason: unknown = watch.controller.signal.aborted ? watch.controller.signal.reason : null;
+  if (reason instanceof UploadStalledError) {
+    debugPrint(`upload of ${file.fileName ?? ''} aborted: ${reason.message}`);
+    return new SocketException(SOCKET_FAILURE_TEXT, { cause: reason });
+  }
   return new SocketException(SOCKET_FAILURE_TEXT, { cause: error });
 }
 
 /**
  * Sends one record's file with the record's own token to the record's own URL. A status outside
- * 200-299 throws an HttpException, a failed connection a SocketException, a body that is not
- * JSON a SyntaxError. The content type is the multipart one the form sets, with its boundary.
+ * 200-299 throws an HttpException, a failed or stalled connection a SocketException, a body that
+ * is not JSON a SyntaxError. The content type is the multipart one the form sets, with its
+ * boundary. `signal` (a run's deadline) aborts the request too.
  */
-export async function uploadZorvaFile(file: ZorvaFile, ctx: UploadContext): Promise<UploadReply> {
+export async function uploadZorvaFile(file: ZorvaFile, ctx: UploadContext, signal?: AbortSignal): Promise<UploadReply> {
   // Listed before anything is sent, so that a scan elsewhere leaves the row alone.
   await updateUploadingList(ctx.kv, file.id);
   const url = file.apiUrl ?? '';
   // The token goes wherever the URL points (this is the upload's own request, not the manager's).
   requireAllowedServerUrl(url);
+  // Read first: a missing file fails here, before anything is sent.
+  const size = await ctx.files.size(file.localPath ?? '');
   const body = await buildUploadForm(file, ctx.files);
-  let response: Response;
+  const watch = new StallWatch(signal);
   try {
-    response = await ctx.fetch(url, { method: 'POST', headers: { Authorization: `Bearer ${file.token ?? ''}` }, body });
-  } catch (e) {
-    throw connectionFailure(e);
+    let response: Response;
+    let text: string;
+    try {
+      const allowance = uploadAnswerAllowanceMs(size);
+      watch.arm(allowance, `no answer within ${Math.ceil(allowance / 1000)} s`);
+      response = await ctx.fetch(url, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${file.token ?? ''}` },
+        body,
+        signal: watch.controller.signal,
+      });
+      text = await readBodyWatched(response, watch);
+    } catch (e) {
+      throw connectionFailure(e, watch, file);
+    }
+    if (response.status < 200 || response.status > 299) {
+      throw new HttpException(`${response.status} ${response.statusText}`.trim());
+    }
+    return { status: response.status, body: JSON.parse(text) as unknown };
+  } finally {
+    watch.end();
   }
-  let text: string;
-  try {
-    text = await response.text();
-  } catch (e) {
-    throw connectionFailure(e);
-  }
-  if (response.status < 200 || response.status > 299) {
-    throw new HttpException(`${response.status} ${response.statusText}`.trim());
-  }
-  return { status: response.status, body: JSON.parse(text) as unknown };
 }
 
 // --- one worker's upload --------------------------------------------------------------------
@@ -224,10 +307,55 @@ export async function loadAll(
   );
 }
 
+/** The part of an upload worker's global scope the upload side uses. */
+export interface UploadWorkerScope {
+  postMessage(message: UploadWorkerMessage): void;
+  addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
+}
+
+/**
+ * An upload worker's side: receives queued rows' map forms one at a time from the page's upload
+ * pool, takes over each row's lock from the page, uploads it and reports; the pool ends the
+ * worker when it has nothing more for it. The store view and the queue connection are opened
+ * once and serve every row. The map holds the row's token: it is never logged.
+ */
+export function serveUploads(scope: UploadWorkerScope, open: () => Promise<UploadContext> = openWorkerContext): void {
+  let context: Promise<UploadContext> | null = null;
+  const openContext = (): Promise<UploadContext> => {
+    context ??= open().catch((e: unknown) => {
+      context = null;
+      throw e;
+    });
+    return context;
+  };
+  // The pool sends the next row only after this one is reported, but keep them in turn anyway.
+  let turn: Promise<void> = Promise.resolve();
+  scope.addEventListener('message', (event) => {
+    const data = event.data as { map?: unknown } | null;
+    const map = data?.map;
+    if (typeof map !== 'object' || map === null || Array.isArray(map)) return;
+    turn = turn.then(async () => {
+      let started = false;
+      try {
+        await loadAll(map as Record<string, unknown>, openContext, {
+          onLockRequested: () => {
+            started = true;
+            scope.postMessage({ kind: 'started' });
+          },
+        });
+        scope.postMessage({ kind: 'done' });
+      } catch (e) {
+        debugPrint(`upload worker error ${errorLine(e)}`);
+        scope.postMessage(started ? { kind: 'done' } : { kind: 'failed', reason: e instanceof Error ? e.message : 'unknown' });
+      }
+    });
+  });
+}
+
 // --- the immediate path -----------------------------------------------------------------------
 
-/** Starts a worker of its own for one row's map form; resolves once it has taken over the row. */
-export type UploadWorkerStarter = (map: Record<string, unknown>) => Promise<void>;
+/** Hands one row's map form to an upload worker (the app's bounded pool). */
+export type UploadWorkerStarter = (map: Record<string, unknown>) => UploadHandOver;
 
 export interface ImmediateSource {
   /** The pending rows (the app's own queue connection). */
@@ -235,9 +363,11 @@ export interface ImmediateSource {
 }
 
 /**
- * The immediate path: every pending row that is not a video and not being uploaded goes to a
- * worker of its own. The row's lock is taken and its id listed before the worker starts, and
- * the lock passes to the worker, so two scans close together never hand out one row twice.
+ * The immediate path: every pending row that is not a video and not being uploaded goes to an
+ * upload worker. The row's lock is taken and its id listed before it is handed over, and the
+ * lock passes to the worker, so two scans close together never hand out one row twice. The
+ * workers are few: a row that finds them all busy waits in the pool, its lock held by the app
+ * (so it still counts as being uploaded), and the scan goes on without waiting for it.
  */
 export async function syncFilesInNewThread(
   source: ImmediateSource,
@@ -249,7 +379,9 @@ export async function syncFilesInNewThread(
     debugPrint(`====> ${files.length} records found .......`);
     for (const file of files) {
       if ((file.type ?? '').toLowerCase().includes('vid')) continue;
-      const outcome = await ctx.locks.hold(
+      let markQueued: () => void = () => undefined;
+      const queued = new Promise<'queued'>((resolve) => (markQueued = () => resolve('queued')));
+      const handing = ctx.locks.hold(
         file.id,
         async () => {
           // Another scan's worker may have sent and removed the row since it was read.
@@ -257,7 +389,9 @@ export async function syncFilesInNewThread(
           if (!pending.some((f) => f.id === file.id)) return;
           await updateUploadingList(ctx.kv, file.id);
           try {
-            await startWorker(file.toMap());
+            const handOver = startWorker(file.toMap());
+            if (handOver.queued) markQueued();
+            await handOver.started;
           } catch (e) {
             // Nobody is uploading it after all.
             await updateUploadingList(ctx.kv, file.id, true);
@@ -266,7 +400,11 @@ export async function syncFilesInNewThread(
         },
         { ifAvailable: true },
       );
-      if (outcome === NOT_AVAILABLE) continue;
+      const first = await Promise.race([handing, queued]);
+      if (first === 'queued') {
+        // The scan has moved on: a later failure of this row is only logged.
+        handing.catch((e: unknown) => debugPrint(`syncFilesInNewThread error ${errorLine(e)}`));
+      }
     }
     return true;
   } catch (e) {
@@ -278,19 +416,53 @@ export async function syncFilesInNewThread(
 // --- the periodic task ----------------------------------------------------------------------
 
 /**
+ * A run stops by itself before the platform's job scheduler would stop it (after 10 minutes),
+ * so that its request is aborted cleanly: the row's lock freed, its id unlisted, the row left
+ * pending with its file. The rows left wait for the next run.
+ */
+export const PERIODIC_RUN_DEADLINE_MS = 9 * 60_000;
+/** After the deadline, how long a run that is stuck outside a request is waited for. */
+export const PERIODIC_RUN_GRACE_MS = 30_000;
+
+/**
  * One periodic run: every pending row not being uploaded, videos included, then the sweep of
- * uploaded rows. A failed connection ends the run (the server is out of reach, so the others
- * would fail too); a row answered with a failing status or a body that is not the envelope is
- * logged and kept, and the run goes on, so one bad row never holds back the rows behind it.
- * Answers false when the run ended early or any row failed that way.
+ * uploaded rows. A failed or stalled connection ends the run (the server is out of reach, so
+ * the others would fail too); a row answered with a failing status or a body that is not the
+ * envelope is logged and kept, and the run goes on, so one bad row never holds back the rows
+ * behind it. The run's deadline ends it too. Answers false when the run ended early or any row
+ * failed that way.
  */
 export async function runPeriodicUpload(context: UploadContext | (() => Promise<UploadContext>) = openWorkerContext): Promise<boolean> {
+  const run = new AbortController();
+  let grace: unknown = null;
+  let giveUp: () => void = () => undefined;
+  const givenUp = new Promise<boolean>((resolve) => (giveUp = () => resolve(false)));
+  const deadline = systemTimers.setTimeout(() => {
+    run.abort(new UploadStalledError(`the run's deadline of ${PERIODIC_RUN_DEADLINE_MS / 1000} s passed`));
+    grace = systemTimers.setTimeout(() => {
+      debugPrint('BackgroundService error the run did not end after its deadline');
+      giveUp();
+    }, PERIODIC_RUN_GRACE_MS);
+  }, PERIODIC_RUN_DEADLINE_MS);
+  try {
+    return await Promise.race([periodicRun(context, run.signal), givenUp]);
+  } finally {
+    systemTimers.clearTimeout(deadline);
+    if (grace !== null) systemTimers.clearTimeout(grace);
+  }
+}
+
+async function periodicRun(context: UploadContext | (() => Promise<UploadContext>), signal: AbortSignal): Promise<boolean> {
+  const stopIfLate = (): void => {
+    if (signal.aborted) throw signal.reason;
+  };
   try {
     const ctx = typeof context === 'function' ? await context() : context;
     const files = await getZorvaFileToUpload(await ctx.queue.getZorvaFilesByUploadStatus(false), ctx);
     debugPrint(`BackgroundService ====> ${files.length} records found .......`);
     let allWell = true;
     for (const file of files) {
+      stopIfLate();
       const outcome = await ctx.locks.hold(
         file.id,
         async () => {
@@ -303,7 +475,7 @@ export async function runPeriodicUpload(context: UploadContext | (() => Promise<
           try {
             const size = await ctx.files.size(path);
             debugPrint(`BackgroundService ====> UPLOADING ${file.type ?? ''}; size = ${getFileSize(size)} ;  ${path} to ${file.apiUrl ?? ''} .......`);
-            const reply = await uploadZorvaFile(file, ctx);
+            const reply = await uploadZorvaFile(file, ctx, signal);
             const answer = BaseResponse.fromMap(reply.body);
             if (answer.success) {
               file.isUploaded = true;
@@ -325,6 +497,7 @@ export async function runPeriodicUpload(context: UploadContext | (() => Promise<
       );
       if (outcome === NOT_AVAILABLE) continue;
     }
+    stopIfLate();
     for (const file of await ctx.queue.getZorvaFilesByUploadStatus(true)) {
       const path = file.localPath ?? '';
       if (await ctx.files.exists(path)) await ctx.files.delete(path);

@@ -19,6 +19,12 @@ export const PRECALL_PAGE = 'precall';
 export const CALL_PAGE = 'call';
 export const MAX_USERS_TO_DISPLAY = 4;
 export const FIRST_TO_JOIN_TEXT = 'You will be the first participant to join';
+/**
+ * Waits before each attempt to reopen a presence socket that closed while its call is on: the
+ * n-th attempt in a row waits the n-th value, the last one for every attempt after it. A socket
+ * that opens starts the count again.
+ */
+export const PRESENCE_REOPEN_DELAYS_MS: readonly number[] = Object.freeze([1_000, 2_000, 4_000, 8_000, 16_000, 30_000]);
 
 export interface HubPresenceOptions extends HubConnectionOptions {
   /** The WebSocket class of the presence socket and the GraphQL clients; the global one when absent. */
@@ -43,6 +49,10 @@ export abstract class RealTimePresence extends RealTimeConnection {
   watchUsers: IReactionDisposer | null = null;
   /** Bumped by each open and reset, so a slower earlier open never installs its socket. */
   private socketGeneration = 0;
+  /** The page last asked for, told again to a reopened socket (the server forgot it on close). */
+  private presencePage = '';
+  private reopenTimer: unknown = null;
+  private reopenAttempts = 0;
 
   protected readonly webSocket: (PresenceSocketConstructor & SocketConstructor) | undefined;
 
@@ -81,21 +91,10 @@ export abstract class RealTimePresence extends RealTimeConnection {
     const link = `${config.wsEndpoint}${PRESENCE_PATH}${encodePathSegment(details.meetingId)}`;
     this.socketClosing = false;
     this.socketLink = link;
-    let socket: PresenceSocket;
-    try {
-      socket = new PresenceSocket(link, {
-        webSocket: this.webSocket,
-        onFrame: (text) => {
-          if (this.socket === socket && generation === this.socketGeneration) this.readFrame(text);
-        },
-      });
-    } catch (e) {
-      main.log.info(`callsocket: not opened => ${errorText(e)}`);
+    if (!this.connectSocket(link, generation)) {
       this.socketLink = '';
       return;
     }
-    this.socket = socket;
-    this.socketOpen = true;
 
     this.watchUsers = reaction(
       () => [this.precallList, this.callList] as const,
@@ -106,6 +105,50 @@ export abstract class RealTimePresence extends RealTimeConnection {
         });
       },
     );
+  }
+
+  /**
+   * Connects the presence socket of this open; false when it could not be made. The server may
+   * close it while the call goes on: then it is reopened after a growing wait, the lists stay
+   * as they were meanwhile, and the page last asked for is told again once it is back.
+   */
+  private connectSocket(link: string, generation: number): boolean {
+    let socket: PresenceSocket;
+    const current = (): boolean => this.socket === socket && generation === this.socketGeneration;
+    try {
+      socket = new PresenceSocket(link, {
+        webSocket: this.webSocket,
+        onFrame: (text) => {
+          if (current()) this.readFrame(text);
+        },
+        onOpen: () => {
+          if (current()) this.reopenAttempts = 0;
+        },
+        onClose: () => {
+          if (current()) this.scheduleReopen(link, generation);
+        },
+      });
+    } catch (e) {
+      main.log.info(`callsocket: not opened => ${errorText(e)}`);
+      return false;
+    }
+    this.socket = socket;
+    this.socketOpen = true;
+    return true;
+  }
+
+  private scheduleReopen(link: string, generation: number): void {
+    const delays = PRESENCE_REOPEN_DELAYS_MS;
+    const delay = delays[Math.min(this.reopenAttempts, delays.length - 1)] as number;
+    this.reopenAttempts++;
+    debugPrint(`callsocket: closed; reopening in ${delay} ms`);
+    this.timers.clearTimeout(this.reopenTimer);
+    this.reopenTimer = this.timers.setTimeout(() => {
+      this.reopenTimer = null;
+      if (generation !== this.socketGeneration || this.socketClosing) return;
+      if (!this.connectSocket(link, generation)) return;
+      if (this.presencePage !== '') this.sendState(this.presencePage);
+    }, delay);
   }
 
   /** One frame of the server: the meeting's whole list of participants. */
@@ -148,6 +191,7 @@ export abstract class RealTimePresence extends RealTimeConnection {
 
   /** Tells the meeting where the user is: "precall" in the lobby, "call" in the conference. */
   sendState(page: string): void {
+    if (page !== '' && !this.socketClosing && this.socketLink !== '') this.presencePage = page;
     if (!this.socketOpen || this.socketClosing || page === '') return;
     const user = this._loggedInUser();
     if (user === null) return;
@@ -166,6 +210,10 @@ export abstract class RealTimePresence extends RealTimeConnection {
     const generation = ++this.socketGeneration;
     this.socketClosing = true;
     this.socketLink = '';
+    this.timers.clearTimeout(this.reopenTimer);
+    this.reopenTimer = null;
+    this.reopenAttempts = 0;
+    this.presencePage = '';
     const socket = this.socket;
     this.socket = null;
     // Taken now: a socket opened while this one closes has a watcher of its own.
