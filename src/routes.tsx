@@ -8,6 +8,7 @@ import { buildRingingPage } from './views/RingingPage';
 import { buildRapidConnectPage } from './views/RapidConnectPage';
 import { buildCallingPage } from './views/CallingPage';
 import { buildCallPage } from './views/CallPage';
+import { buildQorCameraPage } from './views/QorCameraPage';
 import { DIRECT_ROUTES, type NamedRoute } from './route_names';
 import { buildHomePage } from './views/HomePage';
 import { buildContactsPage } from './views/ContactsPage';
@@ -22,7 +23,7 @@ const loginPage = buildLoginPage;
 export const routes: Record<string, RouteBuilder> = {
   '/LoginPage': loginPage,
   '/SsoLoginPage': buildSsoLoginPage,
-  '/QorCameraPage': () => <PendingPage title="/QorCameraPage" />,
+  '/QorCameraPage': buildQorCameraPage,
   '/ScannerPage': buildScannerPage,
   '/NewScannerPage': buildNewScannerPage,
   '/CallingPage': buildCallingPage,

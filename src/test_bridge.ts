@@ -17,6 +17,7 @@ import { constants } from './shared/constants';
 import { createElement } from 'react';
 import { byteArrayToFile, opfsFileHandle } from './jyv_helpers/jyv_utils';
 import { WidgetKitDemo } from './test_support/widget_kit_demo';
+import { showRecorderHarness, type RecorderHarnessLog } from './test_support/recorder_harness';
 import { services } from './platform/services';
 import { RealTimeController } from './controllers/real_time_controller';
 import { MediaController } from './controllers/media_controller';
@@ -109,6 +110,11 @@ export interface TestBridge {
     byteArrayToFile: typeof byteArrayToFile;
     opfsFileHandle: typeof opfsFileHandle;
   };
+  /** The spoken-note recorder shown as its owner shows it, and what it told the owner. */
+  recorder: {
+    show(fileName: string): void;
+    log(): RecorderHarnessLog | null;
+  };
   /** The WebRTC plug-in's control side (factory, media devices, Helper, renderer, recorder...). */
   webrtc: typeof zorvaWebRtc;
   /** The captured-file queue's database: the page's connection, other workers' connections. */
@@ -157,6 +163,7 @@ declare global {
 }
 
 let orientationReadings: PushedOrientationSource | null = null;
+let recorderLog: RecorderHarnessLog | null = null;
 
 export function installTestBridge(): void {
   window.__qorTest = {
@@ -204,6 +211,12 @@ export function installTestBridge(): void {
         orientationReadings.report(orientation);
       },
       preferred: () => [...preferredOrientations()],
+    },
+    recorder: {
+      show: (fileName) => {
+        recorderLog = showRecorderHarness(fileName);
+      },
+      log: () => (recorderLog === null ? null : { recording: [...recorderLog.recording], done: recorderLog.done.map(([d, p]) => [d, p]) }),
     },
     webrtc: zorvaWebRtc,
     fileQueue: queueProbe,

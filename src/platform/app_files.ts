@@ -1,17 +1,31 @@
 // Files the app writes, in the origin-private file system of the page or worker.
 
+function pathParts(path: string): string[] {
+  const parts = path.replace(/^\/+/, '').split('/');
+  if (parts.some((p) => p === '' || p === '.' || p === '..')) {
+    throw new TypeError(`Not a file path in the app's storage: "${path}"`);
+  }
+  return parts;
+}
+
+async function folderOf(names: readonly string[], root?: FileSystemDirectoryHandle): Promise<FileSystemDirectoryHandle> {
+  let dir = root ?? (await navigator.storage.getDirectory());
+  for (const name of names) dir = await dir.getDirectoryHandle(name, { create: true });
+  return dir;
+}
+
 /**
  * The handle of a file in the origin-private file system, by a "/"-separated path from its
  * root ("qor/frame.jpg"); folders on the way are made when missing.
  */
 export async function opfsFileHandle(path: string, root?: FileSystemDirectoryHandle): Promise<FileSystemFileHandle> {
-  const parts = path.replace(/^\/+/, '').split('/');
-  if (parts.some((p) => p === '' || p === '.' || p === '..')) {
-    throw new TypeError(`Not a file path in the app's storage: "${path}"`);
-  }
-  let dir = root ?? (await navigator.storage.getDirectory());
-  for (const name of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(name, { create: true });
-  return dir.getFileHandle(parts.at(-1) as string, { create: true });
+  const parts = pathParts(path);
+  return (await folderOf(parts.slice(0, -1), root)).getFileHandle(parts.at(-1) as string, { create: true });
+}
+
+/** The handle of a folder by a "/"-separated path ("qor_xr"); it and the folders on the way are made when missing. */
+export function opfsFolderHandle(path: string, root?: FileSystemDirectoryHandle): Promise<FileSystemDirectoryHandle> {
+  return folderOf(pathParts(path), root);
 }
 
 /**

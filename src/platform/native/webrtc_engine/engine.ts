@@ -9,7 +9,7 @@ import { textureRegistry } from '../../textures';
 import { cameraCapabilities, type CameraTrack, type ZoomStep } from './capabilities';
 import { insistingOnDevice, mediaStreamConstraints, offerOptions, peerConnectionConfiguration, withoutCameraChoice } from './constraints';
 import { EventHub } from './event_hub';
-import { TrackRecorder, writeFrame } from './media_files';
+import { StreamRecorder, writeFrame } from './media_files';
 import { argsOf, flag, integer, plainValue, platformFailure, real, text, textList, type WireMap } from './wire';
 
 export const METHOD_CHANNEL = 'NativeWebRTC.Method';
@@ -82,7 +82,7 @@ export class WebRtcEngine {
   private readonly byBrowserStream = new WeakMap<MediaStream, StreamEntry>();
   private readonly peers = new Map<string, PeerEntry>();
   private readonly renderers = new Map<number, RendererEntry>();
-  private readonly recorders = new Map<number, TrackRecorder>();
+  private readonly recorders = new Map<number, StreamRecorder>();
   private nextTextureId = 1;
   /** The audio output chosen for remote audio; empty is the system default. */
   private sinkId = '';
@@ -826,7 +826,7 @@ export class WebRtcEngine {
     if (this.recorders.has(recorderId)) throw new PlatformException('startRecordToFileFailed', `Recorder ${recorderId} is already recording`);
     const track = this.track(args, 'videoTrackId');
     const path = text(args, 'path');
-    const recorder = await TrackRecorder.start(track.track, path);
+    const recorder = await StreamRecorder.startTrack(track.track, path);
     this.recorders.set(recorderId, recorder);
   }
 

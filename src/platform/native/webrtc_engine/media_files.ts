@@ -80,8 +80,8 @@ export function recordingType(isTypeSupported: (type: string) => boolean = (t) =
   return recordingTypes.find((t) => isTypeSupported(t)) ?? null;
 }
 
-/** Records one video track into a file, writing as it goes. */
-export class TrackRecorder {
+/** Records a stream into a file of the origin-private file system, writing as it goes. */
+export class StreamRecorder {
   private writes: Promise<void> = Promise.resolve();
   private failure: unknown = null;
   private readonly stopped: Promise<void>;
@@ -109,22 +109,28 @@ export class TrackRecorder {
     });
   }
 
-  static async start(track: MediaStreamTrack, path: string): Promise<TrackRecorder> {
-    if (track.kind !== 'video') throw new TypeError('Not a video track');
-    const mimeType = recordingType();
-    if (!mimeType) throw new Error('This browser cannot record video');
+  /** Starts recording `stream` as `mimeType` into the file at `path`, which it replaces. */
+  static async start(stream: MediaStream, path: string, mimeType: string): Promise<StreamRecorder> {
     const handle = await opfsFileHandle(path);
     const file = await handle.createWritable({ keepExistingData: false });
     let recorder: MediaRecorder;
     try {
-      recorder = new MediaRecorder(new MediaStream([track]), { mimeType });
+      recorder = new MediaRecorder(stream, { mimeType });
     } catch (e) {
       await file.abort().catch(() => undefined);
       throw e;
     }
-    const out = new TrackRecorder(recorder, file, mimeType);
+    const out = new StreamRecorder(recorder, file, mimeType);
     recorder.start(RECORD_SLICE_MS);
     return out;
+  }
+
+  /** Records one video track (and nothing else of its stream). */
+  static startTrack(track: MediaStreamTrack, path: string): Promise<StreamRecorder> {
+    if (track.kind !== 'video') throw new TypeError('Not a video track');
+    const mimeType = recordingType();
+    if (!mimeType) throw new Error('This browser cannot record video');
+    return StreamRecorder.start(new MediaStream([track]), path, mimeType);
   }
 
   /** Stops and settles once the whole file is written and closed. */
