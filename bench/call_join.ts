@@ -16,7 +16,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { chromiumPath } from '../e2e/chromium_path';
-import { BENCH_CHROMIUM_ARGS as CHROMIUM_ARGS, ROOT, assertLoopbackOnly, benchAppDir, browserRssBytes, enterLoopbackNamespace, mib } from './chromium_bench';
+import { BENCH_CHROMIUM_ARGS as CHROMIUM_ARGS, ROOT, assertLoopbackOnly, benchAppDir, browserRssBytes, mib, runBench } from './chromium_bench';
 import { startSandbox } from '../sandbox/index';
 import { readSettings } from '../sandbox/settings';
 import { jwtExpiringIn, signInUserMap } from '../src/test_support/fixtures';
@@ -346,11 +346,4 @@ async function main(): Promise<void> {
   }
 }
 
-if (process.env.BENCH_IN_NAMESPACE !== '1') enterLoopbackNamespace(SCRIPT);
-main().then(
-  () => process.exit(0),
-  (error: unknown) => {
-    console.error(error instanceof Error ? (error.stack ?? error.message) : String(error));
-    process.exit(1);
-  },
-);
+runBench(SCRIPT, main);

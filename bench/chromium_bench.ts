@@ -89,3 +89,15 @@ export function browserRssBytes(): number | null {
   }
   return total;
 }
+
+/** A benchmark's entry: moves into the loopback-only namespace first, then runs `main` and exits with its outcome. */
+export function runBench(script: string, main: () => Promise<void>): void {
+  if (process.env.BENCH_IN_NAMESPACE !== '1') enterLoopbackNamespace(script);
+  main().then(
+    () => process.exit(0),
+    (error: unknown) => {
+      console.error(error instanceof Error ? (error.stack ?? error.message) : String(error));
+      process.exit(1);
+    },
+  );
+}

@@ -13,7 +13,7 @@
 import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
 import { chromiumPath } from '../e2e/chromium_path';
-import { BENCH_CHROMIUM_ARGS, assertLoopbackOnly, benchAppDir, browserRssBytes, enterLoopbackNamespace, mib } from './chromium_bench';
+import { BENCH_CHROMIUM_ARGS, assertLoopbackOnly, benchAppDir, browserRssBytes, mib, runBench } from './chromium_bench';
 import { startSandbox, type RunningSandbox } from '../sandbox/index';
 import { readSettings } from '../sandbox/settings';
 import { pushNewMessage } from '../sandbox/chat_api';
@@ -145,12 +145,14 @@ async function periodicUploads(page: Page, cdp: CDPSession, sandbox: RunningSand
   report(`${ROWS} queued rows through the periodic path`, f, `run answered ${answer}, ${received} uploads received, ${left} rows left`);
 }
 
-/** Pushes `count` messages, then one the page logs, and waits for that line: the page has read them all. */
+/**
+ * Pushes `count` messages, then one the page cannot read and logs as dropped; the hub keeps the
+ * order, so that line means the page has handled every message before it.
+ */
 async function pushAndWait(page: Page, sandbox: RunningSandbox, count: number, pushOne: (i: number) => Promise<number>): Promise<void> {
-  const marker = `bench-end-${Date.now()}`;
-  const seen = page.waitForEvent('console', { predicate: (m) => m.text().includes('onNotification: message dropped') && m.text().includes(marker), timeout: 120_000 });
   for (let i = 0; i < count; i++) await pushOne(i);
-  await sandbox.org.hub.push('onNotification', [marker], { userId: 'u-7' });
+  const seen = page.waitForEvent('console', { predicate: (m) => m.text().includes('onNotification: message dropped'), timeout: 120_000 });
+  await sandbox.org.hub.push('onNotification', ['end of the pushes'], { userId: 'u-7' });
   await seen;
 }
 
@@ -197,11 +199,4 @@ async function main(): Promise<void> {
   }
 }
 
-if (process.env.BENCH_IN_NAMESPACE !== '1') enterLoopbackNamespace(SCRIPT);
-main().then(
-  () => process.exit(0),
-  (error: unknown) => {
-    console.error(error instanceof Error ? (error.stack ?? error.message) : String(error));
-    process.exit(1);
-  },
-);
+runBench(SCRIPT, main);

@@ -77,10 +77,10 @@ async function queueState(page: Page, names: readonly string[]): Promise<Map<str
 async function wronglyUploaded(page: Page, org: RunningOrgServer, names: readonly string[]): Promise<number> {
   const accepted = acceptedNames(org);
   const state = await queueState(page, names);
-  return names.filter((n) => !accepted.has(n) && state.get(n) !== 'pending').length;
+  return names.filter((n) => !accepted.has(n) && (state.get(n) === 'uploaded' || state.get(n) === 'gone')).length;
 }
 
-/** Captures neither received by the server nor still queued with their file. */
+/** Captures the server never took with success that are not queued with their file either. */
 async function lostCaptures(page: Page, org: RunningOrgServer, names: readonly string[]): Promise<number> {
   const accepted = acceptedNames(org);
   const state = await queueState(page, names);
@@ -112,7 +112,7 @@ const FAILING_ANSWERS: readonly FailingAnswer[] = [
   { outcome: 'serverError', label: '500', runGoesOn: true, answer: false },
   { outcome: 'refuse', label: '"success": false', runGoesOn: true, answer: true },
   { outcome: 'notEnvelope', label: 'an HTML 200', runGoesOn: true, answer: false },
-  { outcome: 'cutReply', label: 'an answer cut half-way', runGoesOn: false, answer: false },
+  { outcome: 'cutReply', label: 'a reply cut half-way', runGoesOn: false, answer: false },
   { outcome: 'drop', label: 'a request body cut half-way', runGoesOn: false, answer: false },
 ];
 
