@@ -49,6 +49,8 @@ export default defineConfig(({ mode }) => ({
     emptyOutDir: true,
     // A release ships no source; the test build keeps maps for readable stack traces.
     sourcemap: mode === 'e2e',
+    // Chromium preloads modules itself; the polyfill would only add to the start-up bundle.
+    modulePreload: { polyfill: false },
   },
   // The page must be cross-origin isolated (the file queue's SQLite runs on OPFS in workers).
   // The dev server injects its own client code, so only the preview of a build carries the policy.

@@ -16,10 +16,12 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { chromiumPath } from '../e2e/chromium_path';
-import { BENCH_CHROMIUM_ARGS as CHROMIUM_ARGS, ROOT, assertLoopbackOnly, benchAppDir, browserRssBytes, mib, runBench } from './chromium_bench';
+import { BENCH_CHROMIUM_ARGS as CHROMIUM_ARGS, ROOT, benchAppDir, mib, runBench } from './chromium_bench';
+import { browserRssBytes } from './browser_memory';
 import { startSandbox } from '../sandbox/index';
 import { readSettings } from '../sandbox/settings';
 import { jwtExpiringIn, signInUserMap } from '../src/test_support/fixtures';
+import { assertLoopbackOnly } from './loopback_bench';
 
 const SCRIPT = fileURLToPath(import.meta.url);
 const OFFER_FIXTURE = path.join(ROOT, 'src/pexip/fixtures/chromium_offer.sdp');

@@ -13,7 +13,9 @@
 import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
 import { chromiumPath } from '../e2e/chromium_path';
-import { BENCH_CHROMIUM_ARGS, assertLoopbackOnly, benchAppDir, browserRssBytes, mib, runBench } from './chromium_bench';
+import { BENCH_CHROMIUM_ARGS, benchAppDir, mib, runBench } from './chromium_bench';
+import { browserRssBytes } from './browser_memory';
+import { assertLoopbackOnly } from './loopback_bench';
 import { startSandbox, type RunningSandbox } from '../sandbox/index';
 import { readSettings } from '../sandbox/settings';
 import { pushNewMessage } from '../sandbox/chat_api';

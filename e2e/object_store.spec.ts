@@ -1,6 +1,15 @@
+import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { ByteBuffer } from 'flatbuffers';
+import { answerQueryCases, loadRawDatabase, type QueryAnswer, type QueryCase, type RawDatabaseDump } from '../src/test_support/raw_database';
+
+declare global {
+  interface Window {
+    __loadRawDatabase?: typeof loadRawDatabase;
+    __answerQueryCases?: typeof answerQueryCases;
+  }
+}
 
 // The object store engine in Chromium's own IndexedDB, driven inside the page through the
 // app's modules. The context's time zone is Asia/Kolkata (UTC+05:30), so date mistakes show.
@@ -29,24 +38,25 @@ function int64Slots(bytes: number[], slots: number[]): (number | null)[] {
 }
 
 test.describe('object store in Chromium', () => {
-  test('start-up opens the store; a second create attaches to it', async ({ page }) => {
+  test('the first screen\'s first use opens the store; a second create attaches to it', async ({ page }) => {
     const errors = await openApp(page);
     const result = await page.evaluate(async () => {
       const { dbManager, model, engine, entities } = window.__qorTest!.objectStore;
-      const shared = dbManager.currentDbManager();
+      // The login screen reads its saved profiles at once: that opening is the one shared.
+      const shared = await dbManager.obtainDbManager();
       const second = await dbManager.DbManager.create();
       await shared!.store.box(entities.MessageRecord).put(new entities.MessageRecord({ id: 5 }));
       const seen = await second.store.box(entities.MessageRecord).count();
       second.close();
       return {
-        openedAtStartup: shared !== null,
+        sharedOpen: dbManager.currentDbManager() === shared,
         isOpen: engine.Store.isOpen(model.storeFolder),
         attached: second.store !== shared!.store,
         seen,
         stillOpen: !shared!.store.isClosed,
       };
     });
-    expect(result).toEqual({ openedAtStartup: true, isOpen: true, attached: true, seen: 1, stillOpen: true });
+    expect(result).toEqual({ sharedOpen: true, isOpen: true, attached: true, seen: 1, stillOpen: true });
     expect(errors).toEqual([]);
   });
 
@@ -54,7 +64,7 @@ test.describe('object store in Chromium', () => {
     await openApp(page);
     const result = await page.evaluate(async () => {
       const { dbManager, model, engine, entities } = window.__qorTest!.objectStore;
-      const db = dbManager.currentDbManager()!;
+      const db = await dbManager.obtainDbManager();
       const box = db.store.box(entities.MessageRecord);
       const messages = Array.from(
         { length: 160 },
@@ -121,7 +131,7 @@ test.describe('object store in Chromium', () => {
     await openApp(page);
     await page.evaluate(async () => {
       const { dbManager, entities } = window.__qorTest!.objectStore;
-      const box = dbManager.currentDbManager()!.store.box(entities.SavedLoginProfile);
+      const box = (await dbManager.obtainDbManager()).store.box(entities.SavedLoginProfile);
       await box.put(new entities.SavedLoginProfile({ profileKey: 'stable-1|acme.example', displayName: 'Old', loginCode: '' }));
       await box.put(new entities.SavedLoginProfile({ profileKey: 'stable-1|acme.example', displayName: 'New', loginCode: '' }));
     });
@@ -129,7 +139,7 @@ test.describe('object store in Chromium', () => {
     await page.waitForFunction(() => window.__qorTest !== undefined);
     const profiles = await page.evaluate(async () => {
       const { dbManager, entities, model } = window.__qorTest!.objectStore;
-      const box = dbManager.currentDbManager()!.store.box(entities.SavedLoginProfile);
+      const box = (await dbManager.obtainDbManager()).store.box(entities.SavedLoginProfile);
       const found = await box.query(model.SavedLoginProfile_.profileKey.equals('stable-1|acme.example')).build().find();
       return found.map((p) => ({ id: p.id, displayName: p.displayName, email: p.email ?? null, loginCode: p.loginCode }));
     });
@@ -169,7 +179,7 @@ test.describe('object store in Chromium', () => {
     await openApp(page);
     const result = await page.evaluate(async () => {
       const { dbManager, entities } = window.__qorTest!.objectStore;
-      const box = dbManager.currentDbManager()!.store.box(entities.MessageRecord);
+      const box = (await dbManager.obtainDbManager()).store.box(entities.MessageRecord);
       const before = await box.put(new entities.MessageRecord({ id: 1, date: new Date(-1) }));
       const morning = await box.put(new entities.MessageRecord({ id: 2, date: new Date(Date.UTC(2026, 2, 1, 9, 30)) }));
       const [a, b] = await box.getMany([before, morning]);
@@ -180,5 +190,52 @@ test.describe('object store in Chromium', () => {
     });
     expect(result.before).toEqual([-1, 5, 29]);
     expect(result.morning).toEqual([Date.UTC(2026, 2, 1, 9, 30), 15, 0, -330]);
+  });
+
+  test('a store written before the query indexes gets them and answers its queries as before', async ({ page }) => {
+    const errors = await openApp(page);
+    // An object store written before the query indexes, with that engine's answers to a table of queries.
+    const fixture = new URL('../src/data/fixtures/object_store_v1.json', import.meta.url);
+    const written = JSON.parse(readFileSync(fixture, 'utf8')) as RawDatabaseDump & { queries: (QueryCase & QueryAnswer)[] };
+    // The helpers are self-contained: the page gets their source as it is.
+    await page.evaluate(`window.__loadRawDatabase = ${loadRawDatabase.toString()}; window.__answerQueryCases = ${answerQueryCases.toString()}`);
+    await page.evaluate((text) => window.__loadRawDatabase!(JSON.parse(text) as RawDatabaseDump), JSON.stringify({ ...written, name: 'e2e-v1' }));
+    const cases = written.queries.map(({ property, value, orders, offset, limit }) => ({ property, value, orders, offset, limit }));
+    const result = await page.evaluate(async (casesText) => {
+      const cases = JSON.parse(casesText) as QueryCase[];
+      const { model, engine, entities } = window.__qorTest!.objectStore;
+      const rawLayout = () =>
+        new Promise<{ version: number; indexes: [string, unknown][] }>((resolve, reject) => {
+          const request = indexedDB.open('e2e-v1');
+          request.onerror = () => reject(request.error);
+          request.onsuccess = () => {
+            const db = request.result;
+            const os = db.transaction('MessageRecord').objectStore('MessageRecord');
+            const indexes = [...os.indexNames].sort().map((n): [string, unknown] => [n, os.index(n).keyPath]);
+            db.close();
+            resolve({ version: db.version, indexes });
+          };
+        });
+      const before = await rawLayout();
+      const store = await model.openStore('e2e-v1');
+      try {
+        const answers = await window.__answerQueryCases!(engine, store, entities.MessageRecord, cases);
+        return { before, after: await rawLayout(), answers };
+      } finally {
+        store.close();
+      }
+    }, JSON.stringify(cases));
+    expect(result.before).toEqual({ version: 1, indexes: [['index3', 'x2']] });
+    expect(result.after).toEqual({
+      version: 2,
+      indexes: [
+        ['index3', 'x2'],
+        ['query3_2', ['p3', 'o2', 'p1']],
+        ['query8', ['p8', 'p1']],
+        ['query8_2', ['p8', 'o2', 'p1']],
+      ],
+    });
+    expect(result.answers).toEqual(written.queries.map(({ ids, first, count }) => ({ ids, first, count })));
+    expect(errors).toEqual([]);
   });
 });

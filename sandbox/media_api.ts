@@ -69,9 +69,23 @@ export interface ReceivedUpload {
   complete: boolean;
 }
 
+/** A file the endpoint took: what the portal lists. */
+export interface AcceptedFile {
+  fileName: string;
+  /** The form's "type" field ("image", "video", "audio"). */
+  type: string;
+  contentType: string;
+  size: number;
+  sessionId: string;
+  /** When the upload was answered, ISO-8601 UTC. */
+  receivedAt: string;
+}
+
 export interface SandboxMediaApi {
   /** Every upload received, in order (also those dropped or left hanging). */
   readonly uploads: readonly ReceivedUpload[];
+  /** The files accepted, oldest first. */
+  acceptedFiles(): AcceptedFile[];
   /** Sets how uploads are answered from now on; a policy decides once per upload. */
   answerWith(answer: UploadOutcome | UploadPolicy): void;
   /** Whether file bytes are kept (true by default; benchmarks keep only the size). */
@@ -91,6 +105,7 @@ function envelopeText(success: boolean, message: string | null, data: unknown = 
 
 export class MediaUploadEndpoint implements SandboxMediaApi {
   readonly uploads: ReceivedUpload[] = [];
+  private readonly accepted: AcceptedFile[] = [];
   private policy: UploadPolicy = () => 'accept';
   private keep = true;
   private settled = 0;
@@ -106,8 +121,13 @@ export class MediaUploadEndpoint implements SandboxMediaApi {
     this.keep = keep;
   }
 
+  acceptedFiles(): AcceptedFile[] {
+    return this.accepted.map((f) => ({ ...f }));
+  }
+
   reset(): void {
     this.uploads.length = 0;
+    this.accepted.length = 0;
     this.settled = 0;
     this.policy = () => 'accept';
     this.keep = true;
@@ -217,9 +237,13 @@ export class MediaUploadEndpoint implements SandboxMediaApi {
           return;
         }
         switch (decide(upload.file.fileName)) {
-          case 'accept':
-            send(200, envelopeText(true, 'File uploaded', { fileName: upload.file.fileName, size: upload.file.size }));
+          case 'accept': {
+            const field = (name: string): string => upload.fields.find(([k]) => k === name)?.[1] ?? '';
+            const { fileName, contentType, size } = upload.file;
+            this.accepted.push({ fileName, type: field('type'), contentType, size, sessionId: field('sessionId'), receivedAt: new Date().toISOString() });
+            send(200, envelopeText(true, 'File uploaded', { fileName, size }));
             return;
+          }
           case 'refuse':
             send(200, envelopeText(false, 'Upload refused'));
             return;

@@ -240,6 +240,7 @@ export async function startOrgServer(options: OrgServerOptions = {}): Promise<Ru
         },
         cameraFile: options.portal.cameraFile,
         singleSignOn: options.identityProvider ? { orgCode: options.identityProvider.orgCode } : null,
+        files: () => media.acceptedFiles(),
       });
     }
   }

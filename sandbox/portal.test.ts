@@ -6,7 +6,8 @@ import { WebSocket } from 'ws';
 import { makeCertificate, type SandboxCertificate } from './certificate';
 import { fetchTrusting } from './conference_node_fetch';
 import { startOrgServer, type RunningOrgServer } from './org_server';
-import { CAMERA_PATH, CODES_PATH, SHOW_BUTTON, cameraSlotFile, type CameraState, type PortalCode } from './portal';
+import { CAMERA_PATH, CODES_PATH, FILES_PATH, SHOW_BUTTON, cameraSlotFile, type CameraState, type PortalCode } from './portal';
+import { MEDIA_UPLOAD_PATH } from './media_api';
 import { decodeQr, firstY4mFrame } from './qr_decode';
 
 let dir: string;
@@ -115,6 +116,29 @@ describe('the camera control', () => {
     } finally {
       await bare.close();
     }
+  });
+});
+
+describe('the files received', () => {
+  async function upload(name: string, type: string, bytes: number, token: string): Promise<number> {
+    const form = new FormData();
+    form.append('type', type);
+    form.append('sessionId', 'T21G...1...u');
+    form.append('file', new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }), name);
+    return (await fetch(`${org.url}${MEDIA_UPLOAD_PATH}`, { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: form })).status;
+  }
+
+  it('lists what the media upload took, oldest first, and the page has the list', async () => {
+    org.reset();
+    expect(await (await fetch(`${org.url}${FILES_PATH}`)).json()).toEqual([]);
+    expect([await upload('CAP_1.jpg', 'image', 300, org.issueToken('u-7')), await upload('CAP_2.jpg', 'image', 5, 'not-a-token')]).toEqual([200, 401]);
+    const files = (await (await fetch(`${org.url}${FILES_PATH}`)).json()) as Array<Record<string, unknown>>;
+    expect(files).toEqual([
+      { fileName: 'CAP_1.jpg', type: 'image', contentType: 'image/jpeg', size: 300, sessionId: 'T21G...1...u', receivedAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT/) },
+    ]);
+    const page = await (await fetch(`${org.url}/`)).text();
+    expect(page).toContain('Files received from the headset');
+    expect(page).toContain(FILES_PATH);
   });
 });
 

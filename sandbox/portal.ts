@@ -9,6 +9,8 @@
 //   GET  /                      the page; ?camera=N makes its buttons drive camera slot N
 //   GET  /__portal/codes        [{id, kind, title, pin, note, text}], text being the QR's JSON
 //   GET  /__portal/camera       {camera, id, text}: what a camera shows (?camera=N for a slot)
+//   GET  /__portal/files        [{fileName, type, contentType, size, sessionId, receivedAt}]: the
+//        files the media upload took, oldest first (the page lists them and refreshes the list)
 //   POST /__portal/camera       JSON {id} or {text} (text "" is a blank frame), optional
 //        {camera: N}; writes the video and answers {camera, id, text}. 400 for an unknown id,
 //        a text that does not fit a QR code or a bad body, 409 when no camera file is set,
@@ -27,10 +29,14 @@ import { writeQrVideo } from './qr_video';
 import { readBody } from './recorded_request';
 import { MAX_CHAT_TEXT, PORTAL_CHAT_PATH, PORTAL_RING_PATH } from './portal_actions';
 import { EXPERT_CONSOLE_HTML, EXPERT_CONSOLE_SCRIPT, EXPERT_CONSOLE_STYLE } from './portal_console';
+import type { AcceptedFile } from './media_api';
 
 export const PORTAL_PREFIX = '/__portal/';
 export const CAMERA_PATH = `${PORTAL_PREFIX}camera`;
 export const CODES_PATH = `${PORTAL_PREFIX}codes`;
+export const FILES_PATH = `${PORTAL_PREFIX}files`;
+/** How often the page asks for the files received. */
+const FILES_REFRESH_MS = 3000;
 export const SHOW_BUTTON = 'Show to the headset camera';
 export const MAX_CAMERA_SLOT = 99;
 const MAX_TEXT_LENGTH = 2000;
@@ -64,6 +70,8 @@ export interface PortalOptions {
   cameraFile: string | null;
   /** The organisation code a wearer types on the single sign-on screen; none when the server has no identity provider. */
   singleSignOn?: { orgCode: string } | null;
+  /** The files the server's media upload took. */
+  files?: () => AcceptedFile[];
 }
 
 export interface CameraState {
@@ -183,6 +191,11 @@ const STYLE = `
   #headset h2 { font-size: 15px; margin: 0; }
   #headset form { display: flex; gap: 6px; flex: 1 1 320px; }
   #headset input { flex: 1; font: inherit; padding: 5px 8px; border: 1px solid #9aa7b5; border-radius: 6px; }
+  #files { padding: 10px 20px; background: #fff; border-bottom: 1px solid #d5dbe3; }
+  #files h2 { font-size: 15px; margin: 0 0 6px; }
+  #files table { border-collapse: collapse; font-size: 13px; }
+  #files th, #files td { text-align: left; padding: 3px 14px 3px 0; }
+  #files td.size { text-align: right; font-variant-numeric: tabular-nums; }
 ${EXPERT_CONSOLE_STYLE}`;
 
 const SCRIPT = `
@@ -215,6 +228,28 @@ const SCRIPT = `
     const field = document.getElementById('chat-text');
     if (await act('${PORTAL_CHAT_PATH}', { text: field.value })) field.value = '';
   });
+  const filesBody = document.getElementById('files-body');
+  function cell(text, className) {
+    const td = document.createElement('td');
+    td.textContent = text;
+    if (className) td.className = className;
+    return td;
+  }
+  async function refreshFiles() {
+    const res = await fetch('${FILES_PATH}').catch(() => null);
+    if (!res || !res.ok) return;
+    const files = await res.json();
+    const rows = files.length === 0
+      ? [Object.assign(document.createElement('tr'), { innerHTML: '<td colspan="4">No file received yet</td>' })]
+      : files.slice().reverse().map((f) => {
+          const tr = document.createElement('tr');
+          tr.append(cell(f.fileName), cell(f.type || f.contentType), cell(f.size + ' bytes', 'size'), cell(new Date(f.receivedAt).toLocaleString()));
+          return tr;
+        });
+    filesBody.replaceChildren(...rows);
+  }
+  refreshFiles();
+  setInterval(refreshFiles, ${FILES_REFRESH_MS});
 ${EXPERT_CONSOLE_SCRIPT}`;
 
 export class Portal {
@@ -230,7 +265,7 @@ export class Portal {
   /** Whether `method` `pathname` is the portal's. */
   takes(method: string, pathname: string): boolean {
     const m = method.toUpperCase();
-    if (pathname === '/' || pathname === CODES_PATH) return m === 'GET';
+    if (pathname === '/' || pathname === CODES_PATH || pathname === FILES_PATH) return m === 'GET';
     if (pathname === CAMERA_PATH) return m === 'GET' || m === 'POST';
     return false;
   }
@@ -279,6 +314,9 @@ export class Portal {
       } else if (url.pathname === CODES_PATH) {
         await readBody(req);
         sendJson(res, 200, this.codes);
+      } else if (url.pathname === FILES_PATH) {
+        await readBody(req);
+        sendJson(res, 200, this.options.files?.() ?? []);
       } else if (req.method?.toUpperCase() === 'GET') {
         await readBody(req);
         sendJson(res, 200, this.showing(slotOf(url.searchParams.get('camera'))));
@@ -347,6 +385,9 @@ ${status}
 <button type="submit">Send a chat message</button></form>
 <span id="headset-status" role="status"></span></section>
 ${this.singleSignOnSection()}
+<section id="files"><h2>Files received from the headset</h2>
+<table><thead><tr><th>Name</th><th>Type</th><th>Size</th><th>Received</th></tr></thead>
+<tbody id="files-body"><tr><td colspan="4">No file received yet</td></tr></tbody></table></section>
 ${EXPERT_CONSOLE_HTML}
 <main>
 ${cards.join('\n')}

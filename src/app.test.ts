@@ -16,10 +16,11 @@ import { NetworkService } from './controllers/network_service';
 import { addLogSink } from './platform/logger';
 import { webPush } from './platform/push';
 import { appLifecycle } from './platform/app_lifecycle';
-import { closeDbManager, currentDbManager, obtainDbManager } from './data/db_manager';
+import { closeDbManager } from './data/db_manager';
+import { loadObjectStore } from './data/object_store_access';
+import { loadedScreenNode } from './platform/lazy_route';
 import { ChatRecord } from './data/db_entities';
 import { storeFolder } from './data/objectbox_model';
-import { laterStartupSteps } from './startup';
 import { routes } from './routes';
 import { ContactsPage } from './views/ContactsPage';
 import { EventsPage } from './views/EventsPage';
@@ -55,11 +56,12 @@ afterEach(async () => {
 });
 
 /** Which screen the top route shows: the contacts or events screen, or the login route's own. */
-function screenOfTop(): string {
-  const type = (appNavigator.topRoute?.build() as ReactElement).type;
+async function screenOfTop(): Promise<string> {
+  const type = ((await loadedScreenNode(appNavigator.topRoute?.build())) as ReactElement).type;
   if (type === ContactsPage) return 'ContactsPage';
   if (type === EventsPage) return 'EventsPage';
-  return type === (routes['/LoginPage']!(undefined) as ReactElement).type ? 'LoginPage' : 'another screen';
+  const login = (await loadedScreenNode(routes['/LoginPage']!(undefined))) as ReactElement;
+  return type === login.type ? 'LoginPage' : 'another screen';
 }
 
 describe('root state', () => {
@@ -105,14 +107,15 @@ describe('root state', () => {
   ])('the contacts and events routes while %s', async (_name, seconds, contacts, events) => {
     await config.storeUserData(signInUserMap({ token: jwtExpiringIn(seconds) }));
     void appNavigator.toNamed('/ContactsPage');
-    expect([appNavigator.currentRoute, screenOfTop()]).toEqual(['/ContactsPage', contacts]);
+    expect([appNavigator.currentRoute, await screenOfTop()]).toEqual(['/ContactsPage', contacts]);
     void appNavigator.toNamed('/EventsPage');
-    expect([appNavigator.currentRoute, screenOfTop()]).toEqual(['/EventsPage', events]);
+    expect([appNavigator.currentRoute, await screenOfTop()]).toEqual(['/EventsPage', events]);
   });
 });
 
 describe('disposal', () => {
-  it('closes the object store and stops following the life cycle; a later start opens the store again', async () => {
+  it("closes the object store and stops following the life cycle; the store's next user opens it again", async () => {
+    const { obtainDbManager, currentDbManager } = await loadObjectStore();
     const manager = await obtainDbManager();
     const id = await manager.store.box(ChatRecord).put(new ChatRecord({ name: 'Ops' }));
     state.dispose();
@@ -122,8 +125,8 @@ describe('disposal', () => {
     appLifecycle.fire('resumed');
     expect(kvStore.read(KV.logoutTime)).toBeNull();
 
-    await laterStartupSteps.openObjectStore();
-    const reopened = currentDbManager();
+    // The store's next user opens it again.
+    const reopened = await obtainDbManager();
     expect(reopened).not.toBeNull();
     expect(reopened).not.toBe(manager);
     expect((await reopened!.store.box(ChatRecord).get(id))?.name).toBe('Ops');

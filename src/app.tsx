@@ -20,7 +20,7 @@ import {
 } from './controllers/session_rules';
 import { ConnectivityAlertOverlay } from './widgets/ConnectivityAlertOverlay';
 import { directRouteTable, routes } from './routes';
-import { closeDbManager } from './data/db_manager';
+import { closeObjectStore } from './data/object_store_access';
 import { AuthController } from './controllers/auth_controller';
 import { ContactsController } from './controllers/contacts_controller';
 import { EventsController } from './controllers/events_controller';
@@ -31,7 +31,7 @@ import { MediaController } from './controllers/media_controller';
 import { DigilensController } from './controllers/digilens_controller';
 import { NetworkService } from './controllers/network_service';
 import { basePageVoiceCommandMap } from './views/QorBasePage.state';
-import { voiceScanners } from './views/ScannerPage.state';
+import { voiceScanners } from './views/scanner_routes';
 import { setPermissionDialogShownCallback } from './jyv_helpers/jyv_utils';
 import { fillShellPorts, shellPorts } from './views/shell_ports';
 
@@ -58,7 +58,7 @@ fillShellPorts({
   setDigiLensCurrentPage: (pageKey) => services.find(DigilensController).setCurrentPage(pageKey),
   handleNewMessage: (message) => void services.find(MessagesController).handleNewMessage(message),
   updateContactStatus: (status) => services.find(ContactsController).updateContactStatus(status),
-  closeObjectStore: () => closeDbManager(),
+  closeObjectStore: () => closeObjectStore(),
 });
 
 export class _MyAppState implements AppLifecycleObserver {

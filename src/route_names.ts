@@ -21,6 +21,7 @@ export const DIRECT_ROUTES = {
   pin: '/PinPage',
   rapidConnect: '/RapidConnectPage',
   call: '/CallPage',
+  secureCamera: '/SecureCamera',
 } as const;
 
 /** Every route name: each is also a path that opens the app. */

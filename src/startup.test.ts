@@ -1,12 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { setDeviceInfoOverride } from './platform/device';
 import { kvStore } from './platform/kv_store';
 import { addLogSink } from './platform/logger';
 import { channelRegistry, PlatformException } from './platform/channels';
 import { main } from './shared/process_values';
 import { LASER_CHANNEL_NAME, isLaserChannelDisabled } from './shared/laser_lamp';
-import { currentDbManager } from './data/db_manager';
-import { currentZorvaDBManager } from './data/db_models';
+import { currentDbManager, obtainDbManager } from './data/db_manager';
+import { currentZorvaDBManager, forgetZorvaDBManager, obtainZorvaDBManager } from './data/db_models';
+import { setSqlDriver, sqlDriver } from './data/sqlite/driver';
 import { scheduler } from './platform/scheduler';
 import { UPLOAD_TASK_UNIQUE_NAME } from './shared/background_service';
 import { laterStartupSteps, runStartup } from './startup';
@@ -93,7 +94,9 @@ describe('start-up', () => {
 
   it('a failing step skips the rest of the guarded block but start-up goes on', async () => {
     setDeviceInfoOverride({ brand: 'RealWear', device: 'T21G', id: 'RP1A', androidId: 'a1' });
-    vi.spyOn(laterStartupSteps, 'openObjectStore').mockRejectedValue(new Error('disk gone'));
+    vi.spyOn(laterStartupSteps, 'openFileQueue').mockImplementation(() => {
+      throw new Error('disk gone');
+    });
     const upload = vi.spyOn(laterStartupSteps, 'registerPeriodicUpload');
     await expect(runStartup()).resolves.toBeUndefined();
     expect(upload).not.toHaveBeenCalled();
@@ -102,21 +105,51 @@ describe('start-up', () => {
     expect(lines.some((l) => l.includes('push: initialize'))).toBe(true);
   });
 
-  it('opens the file queue once and registers the periodic upload task', async () => {
+  it('starts opening the file queue once, without waiting for it, and registers the periodic upload task', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    // An opening that earlier start-ups began settles first, so it cannot land afterwards.
+    await obtainZorvaDBManager();
+    forgetZorvaDBManager();
+    // The queue's opening is held back: start-up must finish all the same.
+    const real = await sqlDriver();
+    let opens = 0;
+    setSqlDriver({
+      open: async (name, schema) => {
+        opens++;
+        await held;
+        return real.open(name, schema);
+      },
+    });
+    onTestFinished(() => setSqlDriver(real));
+    setDeviceInfoOverride({ brand: 'RealWear', device: 'T21G', id: 'RP1A', androidId: 'a1' });
     await runStartup();
-    const queue = currentZorvaDBManager();
-    expect(queue).not.toBeNull();
+    expect(main.deviceAgent).toBe('QorHeadset->T21G->RealWear...T21G...RP1A...a1');
+    expect(currentZorvaDBManager()).toBeNull();
     expect(scheduler.isRegistered(UPLOAD_TASK_UNIQUE_NAME)).toBe(true);
+    release();
+    await vi.waitFor(() => expect(currentZorvaDBManager()).not.toBeNull());
+    const queue = currentZorvaDBManager();
     await runStartup();
     expect(currentZorvaDBManager()).toBe(queue);
+    expect(opens).toBe(1);
     expect(lines.filter((l) => l.includes('not available') && /queue|upload/.test(l))).toEqual([]);
   });
 
-  it('opens the process-wide object store once', async () => {
+  it('leaves the object store to its first use', async () => {
     await runStartup();
-    const opened = currentDbManager();
-    expect(opened?.store.isClosed).toBe(false);
+    expect(currentDbManager()).toBeNull();
+    const opened = await obtainDbManager();
+    expect(opened.store.isClosed).toBe(false);
     await runStartup();
     expect(currentDbManager()).toBe(opened);
+  });
+
+  it('hands the first screen the moment the stored values can be read', async () => {
+    await kvStore.write('startupProbe', 'stored');
+    const seen: unknown[] = [];
+    await runStartup({ storesOpened: () => seen.push(kvStore.read('startupProbe'), main.deviceAgent) });
+    // Before the headset probes: the device values are not set yet.
+    expect(seen).toEqual(['stored', '']);
   });
 });

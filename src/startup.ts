@@ -8,7 +8,6 @@ import { getPackageInfo } from './platform/device';
 import { lockLandscape } from './platform/orientation';
 import { push } from './platform/push';
 import { requestStartupPermissions } from './jyv_helpers/jyv_utils';
-import { currentDbManager, obtainDbManager } from './data/db_manager';
 import { currentZorvaDBManager, obtainZorvaDBManager } from './data/db_models';
 import { common } from './shared/common';
 import { buildSettings } from './shared/build_settings';
@@ -22,11 +21,14 @@ import { noteUnreadableStoredUser } from './shared/config';
 /** The steps that open the stores and start the workers, replaceable so a test can make one fail. */
 export const laterStartupSteps = {
   requestLaserPermission: (): Promise<void> => requestLaserPermission(),
-  openObjectStore: async (): Promise<void> => {
-    if (!currentDbManager()) await obtainDbManager();
-  },
-  openFileQueue: async (): Promise<void> => {
-    if (!currentZorvaDBManager()) await obtainZorvaDBManager();
+  /**
+   * Starts opening the file queue without waiting for it: its worker and SQLite's wasm load
+   * off the page's thread while the first screen comes up, and its first user awaits the same
+   * opening. The object store is left to its first use, which loads its code.
+   */
+  openFileQueue: (): void => {
+    if (currentZorvaDBManager()) return;
+    obtainZorvaDBManager().catch((e: unknown) => debugPrint(`start-up: the file queue did not open: ${failureText(e)}`));
   },
   registerPeriodicUpload: (): void => {
     scheduler.initialize(startPeriodicWorker);
@@ -34,20 +36,29 @@ export const laterStartupSteps = {
   },
 };
 
+function failureText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+export interface StartupHooks {
+  /** Runs, not awaited, once the stored values can be read (the first screen depends on them). */
+  storesOpened?: () => void;
+}
+
 /** The guarded block: the first failing step ends it, and start-up goes on after it. */
-async function guardedSteps(): Promise<void> {
+async function guardedSteps(hooks: StartupHooks): Promise<void> {
   setUpRootLogging();
-  await kvStore.init();
-  await secureStorage.init();
+  // The secrets' store is a database of its own: it opens beside the key-value store.
+  await Promise.all([kvStore.init(), secureStorage.init()]);
   noteUnreadableStoredUser();
+  hooks.storesOpened?.();
   main.isNavigator500 = await common.isNav500();
   main.isCimo = await common.isCimoOrXps();
   main.isDigiLens = await common.isDigiLensDevice();
   main.isArc3 = await common.isArc3Device();
   await requestStartupPermissions();
   if (main.isCimo) await laterStartupSteps.requestLaserPermission();
-  await laterStartupSteps.openObjectStore();
-  await laterStartupSteps.openFileQueue();
+  laterStartupSteps.openFileQueue();
   laterStartupSteps.registerPeriodicUpload();
   main.deviceId = main.isDigiLens ? 'DigiLens' : await common.getDeviceId();
   main.appInfo = await getPackageInfo();
@@ -56,12 +67,12 @@ async function guardedSteps(): Promise<void> {
 }
 
 /** Runs everything before the root is shown. Never throws. */
-export async function runStartup(): Promise<void> {
+export async function runStartup(hooks: StartupHooks = {}): Promise<void> {
   try {
-    await guardedSteps();
+    await guardedSteps(hooks);
   } catch (e) {
     // Swallowed on purpose: the app must always come up. Noted for diagnosis only.
-    debugPrint(`start-up: guarded block ended early: ${e instanceof Error ? e.message : String(e)}`);
+    debugPrint(`start-up: guarded block ended early: ${failureText(e)}`);
   }
   await lockLandscape();
   push.setLogLevel('verbose');

@@ -44,6 +44,8 @@ import { PushedOrientationSource, physicalOrientation, preferredOrientations, ty
 import { AuthController } from './controllers/auth_controller';
 import { NetworkService } from './controllers/network_service';
 import type { PhraseTable } from './platform/voice_service';
+import * as cameraLayer from './platform/camera/camera';
+import { appliedCameraControls, installRealwearSensor, useRecordingCameraControls, type CameraControlsSpec } from './test_support/camera_stand_ins';
 
 export interface TestBridge {
   readKv(key: string): unknown;
@@ -138,6 +140,15 @@ export interface TestBridge {
     mainZoom: number;
     boomZoom: number;
   } | null;
+  /** The secure camera's hardware stand-ins: camera controls that record, the Arc 3 sensor channel. */
+  camera: {
+    useControls(spec: CameraControlsSpec): void;
+    applied(): string[];
+    installRealwearSensor(): void;
+    sensorCalls(): string[];
+    /** The camera layer itself (cameras, controllers, errors). */
+    layer: typeof cameraLayer;
+  };
   /** The capture queue and its uploads, driven through the app's own connection and workers. */
   upload: {
     insertRow(map: Record<string, unknown>): Promise<boolean>;
@@ -164,6 +175,7 @@ declare global {
 
 let orientationReadings: PushedOrientationSource | null = null;
 let recorderLog: RecorderHarnessLog | null = null;
+let sensorCalls: (() => string[]) | null = null;
 
 export function installTestBridge(): void {
   window.__qorTest = {
@@ -251,6 +263,15 @@ export function installTestBridge(): void {
         mainZoom: e.mainZoom,
         boomZoom: e.boomZoom,
       };
+    },
+    camera: {
+      useControls: (spec) => useRecordingCameraControls(spec),
+      applied: () => appliedCameraControls(),
+      installRealwearSensor: () => {
+        sensorCalls = installRealwearSensor();
+      },
+      sensorCalls: () => sensorCalls?.() ?? [],
+      layer: cameraLayer,
     },
     upload: {
       insertRow: async (map) => (await obtainZorvaDBManager()).insertZorvaFile(ZorvaFile.fromMap(map)),

@@ -17,9 +17,7 @@ import { tryCoerceNestedMap } from '../models/json_values';
 import { OrgDto } from '../models/dto_models';
 import { GraphQLManager, toWebSocketUrl } from '../jyv_helpers/graphql_manager';
 import { parseIso8601, toLocal } from '../models/iso8601';
-import { ChatRecord, MessageRecord } from '../data/db_entities';
-import { obtainDbManager } from '../data/db_manager';
-import { LoginProfileStore } from '../data/login_profile_store';
+import { loadObjectStore } from '../data/object_store_access';
 import { JyvDialog } from '../jyv_helpers/jyv_dialog';
 import { AlertDialogContent, BaseResponse } from '../jyv_helpers/jyv_models';
 import { RequestManager } from '../jyv_helpers/jyv_request_manager';
@@ -276,6 +274,7 @@ export class AuthController {
     const extended = await this._extendLoginCode(user.token, loginCode, userId);
     if (extended === null) return;
     try {
+      const { LoginProfileStore } = await loadObjectStore();
       await LoginProfileStore.upsertAfterSuccessfulLogin(
         baseUrl,
         extended.loginCode,
@@ -504,6 +503,7 @@ export class AuthController {
       });
 
       await wrapFunctionToHandleException(async () => {
+        const { obtainDbManager, ChatRecord, MessageRecord } = await loadObjectStore();
         const store = (await obtainDbManager()).store;
         await store.box(ChatRecord).removeAll();
         await store.box(MessageRecord).removeAll();

@@ -103,7 +103,11 @@ export class MediaController implements Lifecycle {
       debugPrint(`syncFilesInNewThread error ${errorText(e)}`);
       return false;
     }
-    return syncFilesInNewThread(this, context, ports.startWorker);
+    const source = {
+      getNotUploadedFileRecords: () => this.getNotUploadedFileRecords(),
+      pendingIds: async (ids: readonly number[]) => (await this.manager()).pendingZorvaFileIds(ids),
+    };
+    return syncFilesInNewThread(source, context, ports.startWorker);
   }
 
   /** One upload worker's entry, given a row's map form. */

@@ -3,10 +3,8 @@
 // pushes shown at once and then refetched.
 
 import { makeObservable, observable, runInAction, type IObservableArray } from 'mobx';
-import { obtainDbManager, PAGE_SIZE } from '../data/db_manager';
-import { MessageRecord } from '../data/db_entities';
-import { MessageRecord_ } from '../data/objectbox_model';
-import { Message } from '../models/core_models';
+import { loadObjectStore } from '../data/object_store_access';
+import { Message, MessageRecord } from '../models/core_models';
 import { JyvDialog } from '../jyv_helpers/jyv_dialog';
 import { RequestManager } from '../jyv_helpers/jyv_request_manager';
 import { handleException } from '../jyv_helpers/jyv_utils';
@@ -59,6 +57,7 @@ export class MessagesController {
     const ticket = this.sequence.next();
     let begun = false;
     try {
+      const { obtainDbManager, MessageRecord_ } = await loadObjectStore();
       const db = await obtainDbManager();
       const query = db.store
         .box(MessageRecord)
@@ -107,6 +106,7 @@ export class MessagesController {
   }
 
   private async showLocalPageOf(userId: number): Promise<void> {
+    const { obtainDbManager, MessageRecord_, PAGE_SIZE } = await loadObjectStore();
     const db = await obtainDbManager();
     const query = db.store.box(MessageRecord).query(MessageRecord_.fromId.equals(userId)).order(MessageRecord_.id, 0).build();
     let first: MessageRecord | null;
@@ -141,6 +141,7 @@ export class MessagesController {
   private async localPage(groupId: number, page: number): Promise<Message[]> {
     if (!config.isLoggedIn) return [];
     try {
+      const { obtainDbManager, MessageRecord_ } = await loadObjectStore();
       const db = await obtainDbManager();
       const records = await db.getPaginatedList(MessageRecord_.groupId.equals(groupId), page);
       return records.map((r) => r.toMessage());

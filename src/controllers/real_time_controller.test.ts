@@ -431,8 +431,8 @@ describe('reconnecting and time-outs', () => {
     let during: unknown = 'not called';
     const base = hubConnectionFactory();
     const c = controller({
-      connectionFactory: (settings) => {
-        const connection = base(settings);
+      connectionFactory: async (settings) => {
+        const connection = await base(settings);
         const start = connection.start.bind(connection);
         connection.start = async () => {
           const started = start();

@@ -201,6 +201,27 @@ describe('ZorvaDBManager', () => {
     expect(await q.getZorvaFilesByUploadStatus(true)).toEqual([]);
   });
 
+  it('the upload\'s own steps: which rows are pending, marking and deleting many rows, the uploaded rows\' paths', async () => {
+    const q = await ZorvaDBManager.initiate({ driver });
+    const ids: number[] = [];
+    // More rows than one statement takes, so the batches are seen.
+    const insert = raw().prepare('INSERT INTO ZorvaFiles (type, localPath, token, apiUrl, isUploaded) VALUES (?, ?, ?, ?, 0)');
+    raw().transaction(() => {
+      for (let i = 0; i < 1203; i++) ids.push(Number(insert.run('image', `/qor/${i}.jpg`, 'plain', 'https://a.example/u').lastInsertRowid));
+    })();
+    const [first, second] = ids as [number, number];
+    expect(await q.pendingZorvaFileIds([99_999, second, first])).toEqual(new Set([first, second]));
+    expect((await q.pendingZorvaFileIds(ids)).size).toBe(1203);
+    expect(await q.markZorvaFilesUploaded(ids.slice(0, 1101))).toBe(1101);
+    expect(await q.pendingZorvaFileIds([first, second])).toEqual(new Set());
+    const uploaded = await q.uploadedZorvaFilePaths();
+    expect([uploaded.length, uploaded[0], uploaded[1]]).toEqual([1101, { id: first, localPath: '/qor/0.jpg' }, { id: second, localPath: '/qor/1.jpg' }]);
+    expect((await q.getZorvaFilesByUploadStatus(false)).length).toBe(102);
+    expect(await q.deleteZorvaFiles([...ids.slice(0, 1101), 99_999])).toBe(1101);
+    expect([await q.uploadedZorvaFilePaths(), (await q.getZorvaFilesByUploadStatus(false)).length]).toEqual([[], 102]);
+    expect([await q.markZorvaFilesUploaded([]), await q.deleteZorvaFiles([])]).toEqual([0, 0]);
+  });
+
   it('never reuses the id of a deleted row', async () => {
     const q = await ZorvaDBManager.initiate({ driver });
     await q.insertZorvaFile(pending());

@@ -42,6 +42,10 @@ const INSERT_SQL = `INSERT INTO ZorvaFiles (${DATA_COLUMNS.join(', ')}) VALUES (
 const UPDATE_SQL = `UPDATE ZorvaFiles SET ${DATA_COLUMNS.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`;
 const DELETE_SQL = 'DELETE FROM ZorvaFiles WHERE id = ?';
 const SELECT_BY_STATUS_SQL = 'SELECT * FROM ZorvaFiles WHERE isUploaded = ?';
+const PENDING_SQL = 'SELECT id FROM ZorvaFiles WHERE isUploaded = 0 AND id IN';
+const UPLOADED_PATHS_SQL = 'SELECT id, localPath FROM ZorvaFiles WHERE isUploaded = 1';
+/** Ids per statement of a batched change (well below SQLite's limit on bound parameters). */
+const ID_BATCH = 500;
 
 export interface ZorvaFileFields {
   id?: number;
@@ -266,6 +270,71 @@ export class ZorvaDBManager {
       debugPrint(`getZorvaFilesByUploadStatus error => ${errorText(e)}`);
       return [];
     }
+  }
+
+  // The upload's own steps: the same effect on the rows as the operations above, without
+  // sealing or unsealing a token they do not need. Like them, none throws.
+
+  /** Those of the ids whose rows are still there and pending. */
+  async pendingZorvaFileIds(ids: readonly number[]): Promise<Set<number>> {
+    const found = new Set<number>();
+    try {
+      for (let at = 0; at < ids.length; at += ID_BATCH) {
+        const part = ids.slice(at, at + ID_BATCH);
+        const rows = await this.db.all(`${PENDING_SQL} (${part.map(() => '?').join(', ')})`, part);
+        for (const row of rows) found.add(Number(row.id));
+      }
+    } catch (e) {
+      debugPrint(`getZorvaFilesByUploadStatus error => ${errorText(e)}`);
+    }
+    return found;
+  }
+
+  /** Marks the rows uploaded (what `updateZorvaFile` with `isUploaded` set does to a stored row). */
+  async markZorvaFilesUploaded(ids: readonly number[]): Promise<number> {
+    try {
+      return await this.eachBatch(ids, (marks) => `UPDATE ZorvaFiles SET isUploaded = 1 WHERE id IN (${marks})`);
+    } catch (e) {
+      debugPrint(`updateZorvaFile error => ${errorText(e)}`);
+      return 0;
+    }
+  }
+
+  /** The id and file path of every uploaded row, in the database's order. */
+  async uploadedZorvaFilePaths(): Promise<Array<{ id: number; localPath: string | null }>> {
+    try {
+      const rows = await this.db.all(UPLOADED_PATHS_SQL);
+      const found: Array<{ id: number; localPath: string | null }> = [];
+      for (const row of rows) {
+        const id = typeof row.id === 'bigint' ? Number(row.id) : row.id;
+        if (typeof id !== 'number' || !Number.isSafeInteger(id)) continue;
+        found.push({ id, localPath: typeof row.localPath === 'string' ? row.localPath : null });
+      }
+      return found;
+    } catch (e) {
+      debugPrint(`getZorvaFilesByUploadStatus error => ${errorText(e)}`);
+      return [];
+    }
+  }
+
+  /** Deletes the rows, a batch per statement; answers how many were deleted. */
+  async deleteZorvaFiles(ids: readonly number[]): Promise<number> {
+    try {
+      return await this.eachBatch(ids, (marks) => `DELETE FROM ZorvaFiles WHERE id IN (${marks})`);
+    } catch (e) {
+      debugPrint(`deleteZorvaFile error => ${errorText(e)}`);
+      return 0;
+    }
+  }
+
+  // One statement per batch of ids, each id a bound parameter; answers the rows changed.
+  private async eachBatch(ids: readonly number[], statement: (marks: string) => string): Promise<number> {
+    let changed = 0;
+    for (let at = 0; at < ids.length; at += ID_BATCH) {
+      const part = ids.slice(at, at + ID_BATCH);
+      changed += (await this.db.run(statement(part.map(() => '?').join(', ')), part)).changes;
+    }
+    return changed;
   }
 
   /** The map form without "id", token sealed, in the fixed column order. */

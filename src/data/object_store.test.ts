@@ -8,6 +8,8 @@ import { MessageRecord_, SavedLoginProfile_, getObjectBoxModel, openStore } from
 import {
   ObjectBoxException,
   Order,
+  RecordReader,
+  createRecordBuilder,
   QueryIntegerProperty,
   QueryStringProperty,
   SchemaException,
@@ -124,6 +126,53 @@ describe('put and get', () => {
     expect(good.messageId).toBe(0);
     expect(await box.count()).toBe(0);
     expect(await box.put(message(3))).toBe(1);
+  });
+});
+
+describe('record tables', () => {
+  /** A table with one 64-bit value in slot 1 and nothing else; slot 0 and slot 2 stay empty. */
+  function int64Table(value: bigint): Uint8Array {
+    const fbb = createRecordBuilder();
+    fbb.startObject(2);
+    fbb.addFieldInt64(1, value, 0n);
+    fbb.finish(fbb.endObject());
+    return fbb.asUint8Array();
+  }
+
+  it.each([0, 1, -1, 2 ** 32, -(2 ** 32) - 5, 1_767_225_600_123, Number.MAX_SAFE_INTEGER, Number.MIN_SAFE_INTEGER])(
+    'reads the integer %s back exactly',
+    (n) => {
+      const reader = new RecordReader(int64Table(BigInt(n)));
+      expect([reader.long(1), reader.long(0), reader.long(2), reader.has(1)]).toEqual([n, undefined, undefined, true]);
+    },
+  );
+
+  it.each([2n ** 53n, -(2n ** 53n), 2n ** 63n - 1n, -(2n ** 63n)])('refuses the stored integer %s', (v) => {
+    expect(() => new RecordReader(int64Table(v)).long(1)).toThrow(new RangeError(`stored integer ${v} does not fit this app's integers`));
+  });
+
+  it('reads texts, flags and empty slots as written', () => {
+    const fbb = createRecordBuilder();
+    const texts = ['', 'plain', 'ünïcødé 🎉 テキスト'].map((t) => fbb.createString(t));
+    fbb.startObject(6);
+    texts.forEach((t, i) => fbb.addFieldOffset(i, t, 0));
+    fbb.addFieldInt8(3, 1, 0);
+    fbb.addFieldInt8(4, 0, 0);
+    fbb.finish(fbb.endObject());
+    // A table inside a larger buffer, as IndexedDB may hand one back.
+    const bytes = fbb.asUint8Array();
+    const padded = new Uint8Array(bytes.length + 9);
+    padded.set(bytes, 9);
+    const reader = new RecordReader(padded.subarray(9));
+    expect([reader.text(0), reader.text(1), reader.text(2), reader.bool(3), reader.bool(4), reader.bool(5), reader.text(7)]).toEqual([
+      '',
+      'plain',
+      'ünïcødé 🎉 テキスト',
+      true,
+      false,
+      undefined,
+      undefined,
+    ]);
   });
 });
 

@@ -1,15 +1,19 @@
 // A small embedded object database over IndexedDB. Each entity of the model gets its own object
 // store keyed by the object id; a row holds the object's FlatBuffers table as written by its
-// binding, plus the property values taken back out of those bytes (columns `p<property id>`)
-// and, for indexed properties, the index keys (`x<property id>`) that IndexedDB indexes. The
-// columns are decoded from the stored bytes, never from the object, so queries always see what
-// was stored. A meta store keeps the model the database was written with and the id sequences.
+// binding, plus the property values taken back out of those bytes (columns `p<property id>`),
+// for the model's indexed properties the index keys (`x<property id>`), and for properties a
+// query index orders by an order column (`o<property id>`). The columns are decoded from the
+// stored bytes, never from the object, so queries always see what was stored. A meta store keeps
+// the model the database was written with and the id sequences.
+//
+// Query indexes, keyed [property, order columns..., object id], let an equality query read only
+// the rows of its page: the key at the offset by a key cursor, then one ranged read from there.
 //
 // Every call is asynchronous; a write call is one read-write transaction, so a failing put of
 // many objects stores none of them.
 
 import { openDB, type IDBPDatabase, type IDBPTransaction } from 'idb';
-import { Builder, ByteBuffer } from 'flatbuffers';
+import { Builder } from 'flatbuffers';
 
 // ---------------------------------------------------------------------------
 // Errors
@@ -55,6 +59,8 @@ export const PropertyFlags = {
 
 const KNOWN_FLAGS = Object.values(PropertyFlags).reduce((all, f) => all | f, 0);
 const KNOWN_TYPES = new Set<number>(Object.values(PropertyType));
+/** The types an equality condition compares: integers (and relation ids) and texts. */
+const CONDITION_TYPES = new Set<number>([PropertyType.Long, PropertyType.Relation, PropertyType.String]);
 
 export interface ModelProperty {
   readonly id: IdUid;
@@ -96,9 +102,22 @@ export interface EntityBinding<T> {
   objectFromFB(store: Store, bytes: Uint8Array): T;
 }
 
+/**
+ * An IndexedDB index over the rows of one entity, keyed by `property`, then the `orderBy`
+ * properties (ascending, absent values first) and the object id. An equality query on the
+ * property whose orders are those reads only the rows it answers. Part of the database's layout,
+ * not of the model: adding one changes no model number, and opening builds it from the rows.
+ */
+export interface QueryIndex {
+  readonly entity: string;
+  readonly property: string;
+  readonly orderBy?: readonly string[];
+}
+
 export interface ModelDefinition {
   readonly model: ModelInfo;
   readonly bindings: readonly EntityBinding<unknown>[];
+  readonly queryIndexes?: readonly QueryIndex[];
 }
 
 function idUidText(v: IdUid): string {
@@ -173,6 +192,16 @@ export function validateModel(definition: ModelDefinition): void {
     fail(`last index id ${idUidText(model.lastIndexId)} is not the last index`);
   }
   if (model.lastRelationId.id !== 0) fail('standalone relations are not supported');
+  for (const q of definition.queryIndexes ?? []) {
+    const entity = model.entities.find((e) => e.name === q.entity) ?? fail(`query index on unknown entity ${q.entity}`);
+    const property = (name: string): ModelProperty =>
+      entity.properties.find((p) => p.name === name) ?? fail(`query index on unknown property ${q.entity}.${name}`);
+    const p = property(q.property);
+    if (!CONDITION_TYPES.has(p.type)) fail(`query index on ${q.entity}.${p.name}, which no condition compares`);
+    for (const name of q.orderBy ?? []) property(name);
+  }
+  const layoutNames = (definition.queryIndexes ?? []).map((q) => `${q.entity}.${queryIndexName(resolveQueryIndex(model, q))}`);
+  if (new Set(layoutNames).size !== layoutNames.length) fail('a query index is declared twice');
   const bound = new Set(definition.bindings.map((b) => b.model.name));
   for (const entity of model.entities) {
     if (!bound.has(entity.name)) fail(`${entity.name} has no binding`);
@@ -265,18 +294,28 @@ export function addText(fbb: Builder, slot: number, offset: number): void {
   fbb.addFieldOffset(slot, offset, 0);
 }
 
-/** Reads the slots of one record table; an empty slot reads as undefined. */
-export class RecordReader {
-  private readonly bb: ByteBuffer;
-  private readonly table: number;
+// One decoder for every record: a page reads many small texts, and a decoder per record (as a
+// FlatBuffers ByteBuffer makes one) costs more in a browser than the texts themselves.
+const utf8 = new TextDecoder();
 
-  constructor(bytes: Uint8Array) {
-    this.bb = new ByteBuffer(bytes);
-    this.table = this.bb.readInt32(this.bb.position()) + this.bb.position();
+/** Reads the slots of one FlatBuffers record table; an empty slot reads as undefined. */
+export class RecordReader {
+  private readonly view: DataView;
+  private readonly table: number;
+  private readonly vtable: number;
+  private readonly vtableSize: number;
+
+  constructor(private readonly bytes: Uint8Array) {
+    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    this.table = this.view.getUint32(0, true);
+    this.vtable = this.table - this.view.getInt32(this.table, true);
+    this.vtableSize = this.view.getUint16(this.vtable, true);
   }
 
+  /** The field's offset from the table, 0 when the slot is empty. */
   private field(slot: number): number {
-    return this.bb.__offset(this.table, 4 + 2 * slot);
+    const at = 4 + 2 * slot;
+    return at < this.vtableSize ? this.view.getUint16(this.vtable + at, true) : 0;
   }
 
   has(slot: number): boolean {
@@ -286,9 +325,10 @@ export class RecordReader {
   long(slot: number): number | undefined {
     const o = this.field(slot);
     if (o === 0) return undefined;
-    const v = this.bb.readInt64(this.table + o);
-    const n = Number(v);
-    if (!Number.isSafeInteger(n)) throw new RangeError(`stored integer ${v} does not fit this app's integers`);
+    const at = this.table + o;
+    // Exact whenever the value is a safe integer; any other value lands outside that range.
+    const n = this.view.getInt32(at + 4, true) * 0x1_0000_0000 + this.view.getUint32(at, true);
+    if (!Number.isSafeInteger(n)) throw new RangeError(`stored integer ${this.view.getBigInt64(at, true)} does not fit this app's integers`);
     return n;
   }
 
@@ -300,12 +340,16 @@ export class RecordReader {
 
   bool(slot: number): boolean | undefined {
     const o = this.field(slot);
-    return o === 0 ? undefined : this.bb.readInt8(this.table + o) !== 0;
+    return o === 0 ? undefined : this.view.getInt8(this.table + o) !== 0;
   }
 
   text(slot: number): string | undefined {
     const o = this.field(slot);
-    return o === 0 ? undefined : (this.bb.__string(this.table + o) as string);
+    if (o === 0) return undefined;
+    const at = this.table + o;
+    const start = at + this.view.getUint32(at, true);
+    const length = this.view.getUint32(start, true);
+    return utf8.decode(this.bytes.subarray(start + 4, start + 4 + length));
   }
 }
 
@@ -328,11 +372,67 @@ interface Row {
 
 const col = (p: ModelProperty): string => `p${p.id.id}`;
 const indexCol = (p: ModelProperty): string => `x${p.id.id}`;
+const orderCol = (p: ModelProperty): string => `o${p.id.id}`;
 const indexName = (p: ModelProperty): string => `index${p.indexId!.id}`;
 const META = 'meta';
 const MODEL_KEY = 'model';
 const sequenceKey = (entity: ModelEntity): string => `sequence:${entity.name}`;
-const SCHEMA_VERSION = 1;
+// IndexedDB sorts every number after -Infinity and every text after every number, so an absent
+// value in an order column sorts first, as the query order wants it.
+const ABSENT_ORDER_KEY = -Infinity;
+
+interface ResolvedQueryIndex {
+  readonly property: ModelProperty;
+  readonly orderBy: readonly ModelProperty[];
+}
+
+function resolveQueryIndex(model: ModelInfo, q: QueryIndex): ResolvedQueryIndex {
+  const entity = model.entities.find((e) => e.name === q.entity)!;
+  const named = (name: string): ModelProperty => entity.properties.find((p) => p.name === name)!;
+  return { property: named(q.property), orderBy: (q.orderBy ?? []).map(named) };
+}
+
+function queryIndexName(q: ResolvedQueryIndex): string {
+  return [`query${q.property.id.id}`, ...q.orderBy.map((p) => p.id.id)].join('_');
+}
+
+interface IndexLayout {
+  readonly name: string;
+  readonly keyPath: string | string[];
+  readonly unique: boolean;
+}
+
+/** How one entity's rows are kept: its object store's indexes and the columns they read. */
+interface EntityLayout {
+  readonly entity: ModelEntity;
+  readonly idColumn: string;
+  readonly indexes: readonly IndexLayout[];
+  readonly queryIndexes: readonly (ResolvedQueryIndex & { readonly name: string })[];
+  /** Properties some query index orders by, kept in `o` columns with absent values as -Infinity. */
+  readonly orderColumns: readonly ModelProperty[];
+}
+
+function layoutsOf(definition: ModelDefinition): Map<string, EntityLayout> {
+  const layouts = new Map<string, EntityLayout>();
+  for (const entity of definition.model.entities) {
+    const idProp = entity.properties.find((p) => p.flags & PropertyFlags.ID)!;
+    const queryIndexes = (definition.queryIndexes ?? [])
+      .filter((q) => q.entity === entity.name)
+      .map((q) => {
+        const resolved = resolveQueryIndex(definition.model, q);
+        return { ...resolved, name: queryIndexName(resolved) };
+      });
+    const orderColumns = [...new Set(queryIndexes.flatMap((q) => q.orderBy))];
+    const indexes: IndexLayout[] = [
+      ...entityIndexes(entity).map((p) => ({ name: indexName(p), keyPath: indexCol(p), unique: (p.flags & PropertyFlags.UNIQUE) !== 0 })),
+      ...queryIndexes.map((q) => ({ name: q.name, keyPath: [col(q.property), ...q.orderBy.map(orderCol), col(idProp)], unique: false })),
+    ];
+    layouts.set(entity.name, { entity, idColumn: col(idProp), indexes, queryIndexes, orderColumns });
+  }
+  return layouts;
+}
+
+const sameKeyPath = (a: string | string[], b: string | string[]): boolean => JSON.stringify(a) === JSON.stringify(b);
 
 function columnOf(reader: RecordReader, p: ModelProperty): Column | undefined {
   const slot = p.id.id - 1;
@@ -348,16 +448,17 @@ function columnOf(reader: RecordReader, p: ModelProperty): Column | undefined {
   }
 }
 
-function rowFrom(entity: ModelEntity, bytes: Uint8Array): Row {
+function rowFrom(layout: EntityLayout, bytes: Uint8Array): Row {
   const reader = new RecordReader(bytes);
   const row: Row = { fb: bytes };
-  for (const p of entity.properties) {
+  for (const p of layout.entity.properties) {
     const value = columnOf(reader, p);
     if (value === undefined) continue;
     row[col(p)] = value;
     const skipZero = (p.flags & PropertyFlags.INDEX_PARTIAL_SKIP_ZERO) !== 0 && value === 0;
     if (p.indexId && !skipZero) row[indexCol(p)] = value;
   }
+  for (const p of layout.orderColumns) row[orderCol(p)] = (row[col(p)] as Column | undefined) ?? ABSENT_ORDER_KEY;
   return row;
 }
 
@@ -513,6 +614,31 @@ interface Match {
   row: Row;
 }
 
+/** Whether an index keyed [property, ...orderBy, id] already holds rows in the order of these orders. */
+function servesOrders(orderBy: readonly ModelProperty[], orders: readonly OrderBy[]): boolean {
+  return (
+    orderBy.length === orders.length &&
+    orders.every((o, i) => {
+      if (o.property.id.id !== orderBy[i]!.id.id || (o.flags & (Order.descending | Order.nullsLast)) !== 0) return false;
+      // IndexedDB compares texts by code unit, which is the case-sensitive order.
+      return o.property.type !== PropertyType.String || (o.flags & Order.caseSensitive) !== 0;
+    })
+  );
+}
+
+/** Where a query's candidate rows come from. */
+interface Plan {
+  /** The index read; none for the entity's whole object store. */
+  index?: string;
+  range?: IDBKeyRange;
+  /** A column test for sources that also hold rows the condition does not match. */
+  filter?: { column: string; key: Column };
+  /** The source's keys are unique and in the query's order, so a page is read by key range. */
+  keyed: boolean;
+  /** The source gives rows in ascending object id. */
+  inStoreOrder: boolean;
+}
+
 export class Query<T> {
   private _offset = 0;
   private _limit = 0;
@@ -548,7 +674,13 @@ export class Query<T> {
   }
 
   async findIds(): Promise<number[]> {
-    return (await this.page()).map((m) => m.id);
+    this.checkOpen();
+    const plan = this.plan();
+    if (!plan.keyed) return (await this.page()).map((m) => m.id);
+    const source = this.source(plan);
+    const range = await this.rangeFromOffset(source, plan);
+    if (range === null) return [];
+    return (await source.getAllKeys(range, this._limit || undefined)) as number[];
   }
 
   /** The first result after the offset, or null. */
@@ -561,10 +693,8 @@ export class Query<T> {
   async count(): Promise<number> {
     this.checkOpen();
     const plan = this.plan();
-    const store = this.box.readStore();
-    if (!this.condition) return store.count();
-    if (plan.index) return store.index(plan.index).count(IDBKeyRange.only(plan.key));
-    return (await this.scan(Infinity)).length;
+    if (plan.filter) return (await this.scan(plan, Infinity)).length;
+    return this.source(plan).count(plan.range);
   }
 
   close(): void {
@@ -575,20 +705,51 @@ export class Query<T> {
     if (this.closed) throw new ObjectBoxException('the query is closed');
   }
 
-  private plan(): { index?: string; key?: Column; column?: string } {
-    if (!this.condition) return {};
+  private plan(): Plan {
+    if (!this.condition) return { keyed: this.orders.length === 0, inStoreOrder: true };
+    const layout = this.box.layout;
     const p = this.box.propertyOf(this.condition.property);
     const key = this.condition.value;
+    const onProperty = layout.queryIndexes.filter((q) => q.property.id.id === p.id.id);
+    // Keys are [value, order values..., id]; [value, []] sorts after every one of them.
+    const range = IDBKeyRange.bound([key], [key, []]);
+    const inOrder = onProperty.find((q) => servesOrders(q.orderBy, this.orders));
+    if (inOrder) return { index: inOrder.name, range, keyed: true, inStoreOrder: inOrder.orderBy.length === 0 };
     const skipped = (p.flags & PropertyFlags.INDEX_PARTIAL_SKIP_ZERO) !== 0 && key === 0;
-    if (p.indexId && !skipped) return { index: indexName(p), key, column: col(p) };
-    return { column: col(p), key };
+    if (p.indexId && !skipped) return { index: indexName(p), range: IDBKeyRange.only(key), keyed: false, inStoreOrder: true };
+    const any = onProperty[0];
+    if (any) return { index: any.name, range, keyed: false, inStoreOrder: any.orderBy.length === 0 };
+    return { filter: { column: col(p), key }, keyed: false, inStoreOrder: true };
+  }
+
+  private source(plan: Plan) {
+    const store = this.box.readStore();
+    return plan.index ? store.index(plan.index) : store;
+  }
+
+  /** The range of a keyed plan from the result at the offset on; null when the offset is past the end. */
+  private async rangeFromOffset(source: ReturnType<Query<T>['source']>, plan: Plan): Promise<IDBKeyRange | null | undefined> {
+    if (this._offset === 0) return plan.range;
+    const first = await source.openKeyCursor(plan.range);
+    const cursor = first && (await first.advance(this._offset));
+    if (!cursor) return null;
+    const upper = plan.range;
+    return upper ? IDBKeyRange.bound(cursor.key, upper.upper, false, upper.upperOpen) : IDBKeyRange.lowerBound(cursor.key);
   }
 
   private async page(limit = this._limit): Promise<Match[]> {
     this.checkOpen();
+    const plan = this.plan();
+    if (plan.keyed) {
+      const source = this.source(plan);
+      const range = await this.rangeFromOffset(source, plan);
+      if (range === null) return [];
+      const rows = (await source.getAll(range, limit || undefined)) as Row[];
+      return rows.map((row) => ({ id: row[this.box.layout.idColumn] as number, row }));
+    }
     const end = limit === 0 ? Infinity : this._offset + limit;
-    if (this.orders.length === 0) return (await this.scan(end)).slice(this._offset, end);
-    const all = await this.scan(Infinity);
+    if (this.orders.length === 0 && plan.inStoreOrder) return (await this.scan(plan, end)).slice(this._offset, end);
+    const all = await this.scan(plan, Infinity);
     all.sort((a, b) => {
       for (const o of this.orders) {
         const c = compareColumns(a.row[col(o.property)] as Column | undefined, b.row[col(o.property)] as Column | undefined, o.flags);
@@ -599,16 +760,20 @@ export class Query<T> {
     return all.slice(this._offset, end);
   }
 
-  /** Matching rows in ascending object id, up to `end` of them. */
-  private async scan(end: number): Promise<Match[]> {
-    const plan = this.plan();
-    const store = this.box.readStore();
+  /** Matching rows in the source's order, up to `end` of them. */
+  private async scan(plan: Plan, end: number): Promise<Match[]> {
     const found: Match[] = [];
     if (end <= 0) return found;
-    let cursor = plan.index ? await store.index(plan.index).openCursor(IDBKeyRange.only(plan.key)) : await store.openCursor();
+    const source = this.source(plan);
+    const { filter } = plan;
+    if (end === Infinity && !filter) {
+      const rows = (await source.getAll(plan.range)) as Row[];
+      return rows.map((row) => ({ id: row[this.box.layout.idColumn] as number, row }));
+    }
+    let cursor = await source.openCursor(plan.range);
     while (cursor) {
       const row = cursor.value as Row;
-      if (plan.column === undefined || row[plan.column] === plan.key) {
+      if (!filter || row[filter.column] === filter.key) {
         found.push({ id: cursor.primaryKey as number, row });
         if (found.length >= end) break;
       }
@@ -735,6 +900,11 @@ export class Box<T> {
   }
 
   /** @internal */
+  get layout(): EntityLayout {
+    return this.store.layoutOf(this.name);
+  }
+
+  /** @internal */
   readStore() {
     return this.store.connection().transaction(this.name, 'readonly').store;
   }
@@ -765,6 +935,8 @@ interface SharedConnection {
   readonly directory: string;
   readonly db: IDBPDatabase;
   readonly signature: Signature;
+  /** The rows and indexes the database holds, which every handle's queries read. */
+  readonly layouts: Map<string, EntityLayout>;
   refs: number;
   closed: boolean;
 }
@@ -782,6 +954,88 @@ function release(shared: SharedConnection): void {
 
 function describeError(e: unknown): string {
   return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
+}
+
+// Databases written before the query indexes are at version 1; this engine keeps them at 2 or
+// later, so a build without the order columns refuses them instead of writing rows the indexes miss.
+const LAYOUT_VERSION = 2;
+
+type UpgradeTx = IDBPTransaction<unknown, string[], 'versionchange'>;
+
+/** The first index that is missing, extra or different, or null when the database has the layout. */
+function layoutDifference(db: IDBPDatabase, layouts: Map<string, EntityLayout>): string | null {
+  if (db.version < LAYOUT_VERSION) return `version ${db.version}`;
+  const names = [...layouts.keys()];
+  if (names.some((n) => !db.objectStoreNames.contains(n))) return 'an entity has no object store';
+  const tx = db.transaction(names, 'readonly');
+  for (const layout of layouts.values()) {
+    const os = tx.objectStore(layout.entity.name);
+    const have = [...os.indexNames];
+    for (const wanted of layout.indexes) {
+      if (!have.includes(wanted.name)) return `${layout.entity.name}.${wanted.name} is missing`;
+      const index = os.index(wanted.name);
+      if (!sameKeyPath(index.keyPath, wanted.keyPath) || index.unique !== wanted.unique) return `${layout.entity.name}.${wanted.name} differs`;
+    }
+    const extra = have.find((n) => !layout.indexes.some((i) => i.name === n));
+    if (extra !== undefined) return `${layout.entity.name}.${extra} is not used`;
+  }
+  return null;
+}
+
+/** Inside a version change: creates what a new database lacks and brings every entity's indexes to its layout. */
+async function applyLayout(tx: UpgradeTx, layouts: Map<string, EntityLayout>, signature: Signature): Promise<void> {
+  const db = tx.db;
+  if (!db.objectStoreNames.contains(META)) {
+    db.createObjectStore(META);
+    void tx.objectStore(META).put(signature, MODEL_KEY);
+  }
+  const rewrites: Promise<void>[] = [];
+  for (const layout of layouts.values()) {
+    const name = layout.entity.name;
+    if (!db.objectStoreNames.contains(name)) db.createObjectStore(name);
+    const os = tx.objectStore(name);
+    for (const existing of [...os.indexNames]) {
+      const wanted = layout.indexes.find((i) => i.name === existing);
+      const index = os.index(existing);
+      if (!wanted || !sameKeyPath(index.keyPath, wanted.keyPath) || index.unique !== wanted.unique) os.deleteIndex(existing);
+    }
+    const create = (): void => {
+      for (const wanted of layout.indexes) {
+        if (!os.indexNames.contains(wanted.name)) os.createIndex(wanted.name, wanted.keyPath, { unique: wanted.unique });
+      }
+    };
+    if (layout.indexes.some((i) => !os.indexNames.contains(i.name)) && layout.orderColumns.length > 0) {
+      // The rows get their order columns with no index to keep up to date on each rewrite; then
+      // every index is built from the rows in one go.
+      for (const existing of [...os.indexNames]) os.deleteIndex(existing);
+      rewrites.push(addOrderColumns(os, layout).then(create));
+    } else {
+      create();
+    }
+  }
+  await Promise.all(rewrites);
+}
+
+const REWRITE_CHUNK = 1000;
+
+/**
+ * Gives the stored rows the order columns the indexes read, taken from their own record bytes.
+ * Rows are read a chunk at a time and written back without waiting on each write, so a large
+ * store upgrades in a few round trips instead of two per row.
+ */
+async function addOrderColumns(os: ReturnType<UpgradeTx['objectStore']>, layout: EntityLayout): Promise<void> {
+  let range: IDBKeyRange | undefined;
+  for (;;) {
+    const rows = (await os.getAll(range, REWRITE_CHUNK)) as Row[];
+    const writes: Promise<unknown>[] = [];
+    for (const row of rows) {
+      const next = rowFrom(layout, row.fb);
+      if (layout.orderColumns.some((p) => row[orderCol(p)] !== next[orderCol(p)])) writes.push(os.put(next, row[layout.idColumn] as number));
+    }
+    await Promise.all(writes);
+    if (rows.length < REWRITE_CHUNK) return;
+    range = IDBKeyRange.lowerBound(rows.at(-1)![layout.idColumn] as number, true);
+  }
 }
 
 export interface StoreOptions {
@@ -827,41 +1081,50 @@ export class Store {
       throw new ObjectBoxException(`Cannot open store "${directory}": it is already open in this process; attach to it instead`);
     }
     const signature = modelSignature(definition.model);
+    const layouts = layoutsOf(definition);
     openingFolders.add(directory);
     try {
-      let db: IDBPDatabase;
+      // Filled once the model is accepted; the handlers below run later, if ever.
+      const opened: { shared?: SharedConnection } = {};
+      let db: IDBPDatabase | undefined;
+      const handlers = {
+        // Another context deletes or upgrades the database: step aside, later calls fail clearly.
+        blocking: () => {
+          if (opened.shared) release(opened.shared);
+          else db?.close();
+        },
+        terminated: () => {
+          if (opened.shared) release(opened.shared);
+        },
+      };
       try {
-        // Filled once the model is accepted; the handlers below run later, if ever.
-        const opened: { shared?: SharedConnection } = {};
-        db = await openDB(directory, SCHEMA_VERSION, {
-          upgrade(u, oldVersion, _newVersion, tx) {
-            if (oldVersion !== 0) return;
-            for (const entity of definition.model.entities) {
-              const os = u.createObjectStore(entity.name);
-              for (const p of entityIndexes(entity)) {
-                os.createIndex(indexName(p), indexCol(p), { unique: (p.flags & PropertyFlags.UNIQUE) !== 0 });
-              }
-            }
-            u.createObjectStore(META);
-            void tx.objectStore(META).put(signature, MODEL_KEY);
-          },
-          // Another context deletes or upgrades the database: step aside, later calls fail clearly.
-          blocking: () => {
-            if (opened.shared) release(opened.shared);
-            else db.close();
-          },
-          terminated: () => {
-            if (opened.shared) release(opened.shared);
-          },
-        });
-        const stored: unknown = db.objectStoreNames.contains(META) ? await db.get(META, MODEL_KEY) : undefined;
-        const difference =
-          stored === undefined ? 'it holds no model' : signatureDifference(stored, signature, '');
-        if (difference !== null) {
-          db.close();
-          throw new SchemaException(`Cannot open store "${directory}": it was written with a different model (${difference})`);
+        db = await openDB(directory, undefined, handlers);
+        const fresh = db.objectStoreNames.length === 0;
+        if (!fresh) {
+          const stored: unknown = db.objectStoreNames.contains(META) ? await db.get(META, MODEL_KEY) : undefined;
+          const difference = stored === undefined ? 'it holds no model' : signatureDifference(stored, signature, '');
+          if (difference !== null) {
+            db.close();
+            throw new SchemaException(`Cannot open store "${directory}": it was written with a different model (${difference})`);
+          }
         }
-        const shared: SharedConnection = { directory, db, signature, refs: 1, closed: false };
+        if (fresh || layoutDifference(db, layouts) !== null) {
+          // The model is the store's own; only the indexes and their columns change, built from the stored rows.
+          const version = Math.max(db.version + 1, LAYOUT_VERSION);
+          db.close();
+          db = await openDB(directory, version, {
+            upgrade: (_u, _old, _new, tx) => {
+              applyLayout(tx, layouts, signature).catch(() => abortQuietly(tx));
+            },
+            ...handlers,
+          });
+          const left = layoutDifference(db, layouts);
+          if (left !== null) {
+            db.close();
+            throw new ObjectBoxException(`Cannot open store "${directory}": its indexes could not be built (${left})`);
+          }
+        }
+        const shared: SharedConnection = { directory, db, signature, layouts, refs: 1, closed: false };
         opened.shared = shared;
         openConnections.set(directory, shared);
         return new Store(shared, definition);
@@ -909,6 +1172,11 @@ export class Store {
       this.boxes.set(entityName, box);
     }
     return box;
+  }
+
+  /** @internal */
+  layoutOf(entityName: string): EntityLayout {
+    return this.shared.layouts.get(entityName)!;
   }
 
   /** @internal */
@@ -960,7 +1228,7 @@ export class Store {
 
     const fbb = createRecordBuilder();
     const written = binding.objectToFB(object, fbb);
-    const row = rowFrom(entity, fbb.asUint8Array().slice());
+    const row = rowFrom(this.layoutOf(entity.name), fbb.asUint8Array().slice());
     const idProp = entity.properties.find((p) => p.flags & PropertyFlags.ID)!;
     if (written !== id || row[col(idProp)] !== id) throw new ObjectBoxException(`${entity.name}: the binding wrote id ${String(row[col(idProp)])}, not ${id}`);
 

@@ -115,6 +115,15 @@ export const savedLoginProfileBinding = bind<SavedLoginProfile>(savedLoginProfil
 const definition: ModelDefinition = {
   model: storeModel,
   bindings: [fileRecordBinding, chatRecordBinding, messageRecordBinding, savedLoginProfileBinding],
+  // The chat's queries; without these each one reads every stored message.
+  queryIndexes: [
+    // A group's local pages, in store order.
+    { entity: 'MessageRecord', property: 'groupId' },
+    // A group's message with the smallest server id, before each fetch.
+    { entity: 'MessageRecord', property: 'groupId', orderBy: ['id'] },
+    // A contact's earliest message and the count of their messages.
+    { entity: 'MessageRecord', property: 'fromId', orderBy: ['id'] },
+  ],
 };
 
 /** The model with the binding of each entity. */

@@ -322,7 +322,7 @@ describe('subscriptions', () => {
     await eventually(() => expect(seen.results).toHaveLength(2));
   });
 
-  it('does not open a socket to a plain-text address off this machine', () => {
+  it('does not open a socket to a plain-text address off this machine', async () => {
     const made: string[] = [];
     class Spy extends WebSocket {
       constructor(url: string, protocols: string[]) {
@@ -334,6 +334,8 @@ describe('subscriptions', () => {
     managers.push(manager);
     const seen = observer();
     manager.client.subscribe(SUMMONS, TARGET, seen);
+    // The socket client loads with the first subscription, so the refusal comes a moment later.
+    await vi.waitFor(() => expect(seen.errors).toHaveLength(1));
     expect(made).toEqual([]);
     expect(seen.errors[0]?.linkException).toBeInstanceOf(InsecureServerAddressException);
     expect(manager._sanitizeException(seen.errors[0] as OperationException)).toBe(SECURE_CONNECTION_TEXT);

@@ -9,8 +9,8 @@ import { isPlainMap, strictRead, type JsonMap } from '../models/core_models';
 import { Logger } from '../platform/logger';
 import type { Timers } from '../platform/timers';
 import { userFriendlyNetworkErrorMessage } from '../shared/network_errors';
+import type { GraphQLWsClient } from './graphql_ws_client';
 import {
-  GraphQLWsClient,
   GraphQLWsOperationError,
   INACTIVITY_TIMEOUT_MS,
   OPERATION_TIMEOUT_MS,
@@ -19,7 +19,7 @@ import {
   type OperationPayload,
   type OperationSink,
   type SocketConstructor,
-} from './graphql_ws_client';
+} from './graphql_ws_shared';
 import { RequestManager } from './jyv_request_manager';
 
 const log = Logger.get('graphql');
@@ -172,30 +172,61 @@ export interface WebSocketLinkOptions {
   timers?: Timers;
 }
 
-/** Subscriptions: one socket, reconnecting by itself (never to an address the client refuses); it carries no authorisation. */
+/**
+ * Subscriptions: one socket, reconnecting by itself (never to an address the client refuses); it
+ * carries no authorisation. The socket client's code loads with the first subscription.
+ */
 export class WebSocketLink {
   readonly url: string;
-  readonly client: GraphQLWsClient;
+  private client: Promise<GraphQLWsClient> | null = null;
+  private loaded: GraphQLWsClient | null = null;
+  private disposed = false;
 
-  constructor(url: string, options: WebSocketLinkOptions = {}) {
+  constructor(
+    url: string,
+    private readonly options: WebSocketLinkOptions = {},
+  ) {
     this.url = toWebSocketUrl(url);
-    this.client = new GraphQLWsClient(this.url, {
-      webSocket: options.webSocket,
-      timers: options.timers,
-      reconnect: true,
-      reconnectDelayMs: RECONNECT_DELAY_MS,
-      inactivityTimeoutMs: INACTIVITY_TIMEOUT_MS,
-      operationTimeoutMs: OPERATION_TIMEOUT_MS,
-      initialPayload: {},
-    });
   }
 
   subscribe(operation: OperationPayload, sink: OperationSink): () => void {
-    return this.client.subscribe(operation, sink);
+    let stop: (() => void) | null = null;
+    let stopped = false;
+    this.obtainClient().then(
+      (client) => {
+        if (!stopped && !this.disposed) stop = client.subscribe(operation, sink);
+      },
+      (error: unknown) => {
+        if (!stopped) sink.error(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+    return () => {
+      stopped = true;
+      stop?.();
+    };
   }
 
   dispose(): void {
-    this.client.close();
+    this.disposed = true;
+    // Closed at once when it is in, so what it ends hears so before dispose returns.
+    if (this.loaded !== null) this.loaded.close();
+    else void this.client?.then((client) => client.close()).catch(() => undefined);
+  }
+
+  private obtainClient(): Promise<GraphQLWsClient> {
+    this.client ??= import('./graphql_ws_client').then(
+      ({ GraphQLWsClient }) =>
+        (this.loaded = new GraphQLWsClient(this.url, {
+          webSocket: this.options.webSocket,
+          timers: this.options.timers,
+          reconnect: true,
+          reconnectDelayMs: RECONNECT_DELAY_MS,
+          inactivityTimeoutMs: INACTIVITY_TIMEOUT_MS,
+          operationTimeoutMs: OPERATION_TIMEOUT_MS,
+          initialPayload: {},
+        })),
+    );
+    return this.client;
   }
 }
 

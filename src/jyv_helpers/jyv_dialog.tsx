@@ -37,6 +37,7 @@ const BAR_TEXT = '#FFFFFF';
 export const ERROR_BAR_MS = 10_000;
 export const INFO_BAR_MS = 8_000;
 export const SUCCESS_BAR_MS = 10_000;
+export const TOOLKIT_BAR_MS = 4_000;
 
 export const MESSAGE_MAX_LINES = 6;
 const MESSAGE_BOX_SHARE = 0.28;
@@ -93,6 +94,8 @@ interface BarProps {
   textAlign: 'left' | 'center';
   button: BarButton | null;
   dismissible: boolean;
+  /** Extra room between the bar and its edge, for a screen's own bar of buttons there. */
+  edgeInset?: number;
   onSwipe: () => void;
 }
 
@@ -105,7 +108,7 @@ const FeedbackBar = observer(function FeedbackBar(props: BarProps) {
     position: 'absolute',
     left: gap,
     right: gap,
-    [props.position]: gap,
+    [props.position]: gap + (props.edgeInset ?? 0),
     display: 'flex',
     alignItems: 'center',
     gap: screenUtil.r(8),
@@ -114,7 +117,8 @@ const FeedbackBar = observer(function FeedbackBar(props: BarProps) {
     background: props.background,
     color: BAR_TEXT,
     boxSizing: 'border-box',
-    pointerEvents: 'auto',
+    // A bar with nothing to press or swipe lets taps through to what lies under it.
+    pointerEvents: props.dismissible || props.button !== null ? 'auto' : 'none',
     // Sideways swipes reach us; vertical ones still scroll the message box.
     touchAction: props.dismissible ? 'pan-y' : 'auto',
   };
@@ -378,6 +382,25 @@ export class JyvDialog {
       textAlign: 'center',
       button: null,
       dismissible: true,
+    });
+  }
+
+  /**
+   * The toolkit's own plain bar: the text alone at the bottom (`above` pixels up, over a row of
+   * buttons there), gone after a few seconds. Taps go through it.
+   */
+  static showToolkitBar(message: string, { above = 0 }: { above?: number } = {}): SnackbarHandle {
+    return showBar(TOOLKIT_BAR_MS, {
+      edgeInset: above,
+      kind: 'toolkit',
+      position: 'bottom',
+      background: PLAIN_BAR_BACKGROUND,
+      title: '',
+      message,
+      limited: false,
+      textAlign: 'left',
+      button: null,
+      dismissible: false,
     });
   }
 

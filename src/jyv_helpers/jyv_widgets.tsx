@@ -52,6 +52,16 @@ export function SvgIcon({ children, viewBox = '0 0 24 24' }: { children: ReactNo
   );
 }
 
+/** An icon drawn from one SVG path in the 24 by 24 grid. */
+export const icon = (d: string) =>
+  function Icon() {
+    return (
+      <SvgIcon>
+        <path d={d} />
+      </SvgIcon>
+    );
+  };
+
 function starPoints(): string {
   const points: string[] = [];
   for (let k = 0; k < 10; k++) {

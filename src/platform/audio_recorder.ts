@@ -5,7 +5,7 @@
 
 import { debugPrint } from './logger';
 import { reportNotAvailable } from './seams';
-import { StreamRecorder } from './native/webrtc_engine/media_files';
+import { StreamRecorder } from './camera/media_files';
 import { OpfsFileSource, type FileSource } from './workers/file_source';
 
 /** The recorder's own folder; a bare file name is placed in it. */

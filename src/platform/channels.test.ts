@@ -429,3 +429,59 @@ describe('EventChannel streams', () => {
     expect(b.seen).toEqual([1]);
   });
 });
+
+describe('a native side set up on first use', () => {
+  /** A native side whose installation is counted and, when told to, fails once. */
+  function lazySide(options: { failFirst?: boolean } = {}) {
+    const calls: string[] = [];
+    let installs = 0;
+    let native: ReturnType<typeof nativeStream> | null = null;
+    channelRegistry.setHandlersOnFirstUse({ method: ['lazy.method'], stream: ['lazy.events'] }, async () => {
+      installs++;
+      if (options.failFirst && installs === 1) throw new Error('code did not load');
+      channelRegistry.setMethodHandler('lazy.method', ({ method, arguments: args }) => {
+        calls.push(method);
+        return { echo: args as string };
+      });
+      native = nativeStream('lazy.events');
+    });
+    return { calls, installs: () => installs, native: () => native };
+  }
+
+  it('installs the real side with the first call, once for calls made together, and hands every call to it', async () => {
+    const side = lazySide();
+    const channel = new MethodChannel('lazy.method');
+    expect(side.installs()).toBe(0);
+    const answers = await Promise.all([channel.invokeMethod('a', 'x'), channel.invokeMethod('b', 'y')]);
+    expect(answers).toEqual([{ echo: 'x' }, { echo: 'y' }]);
+    expect(await channel.invokeMethod('c', 'z')).toEqual({ echo: 'z' });
+    expect([side.installs(), side.calls]).toEqual([1, ['a', 'b', 'c']]);
+  });
+
+  it('installs it with the first listen, whose events and cancel reach the real stream', async () => {
+    const side = lazySide();
+    const seen = collect();
+    const sub = new EventChannel('lazy.events').receiveBroadcastStream({ id: 7 }).listen(seen.onData);
+    await vi.waitFor(() => expect(side.native()?.log).toEqual(['listen {"id":7}']));
+    side.native()?.sinks[0]?.success('hello');
+    await flush();
+    expect(seen.seen).toEqual(['hello']);
+    sub.cancel();
+    await flush();
+    expect(side.native()?.log).toEqual(['listen {"id":7}', 'cancel {"id":7}']);
+    expect(side.installs()).toBe(1);
+  });
+
+  it('a failed installation fails that call and is tried again by the next', async () => {
+    const side = lazySide({ failFirst: true });
+    const channel = new MethodChannel('lazy.method');
+    await expect(channel.invokeMethod('a')).rejects.toThrow(PlatformException);
+    expect(await channel.invokeMethod('b', 'again')).toEqual({ echo: 'again' });
+    expect([side.installs(), side.calls]).toEqual([2, ['b']]);
+  });
+
+  it('an installation that sets no handler leaves the method missing', async () => {
+    channelRegistry.setHandlersOnFirstUse({ method: ['lazy.none'], stream: [] }, async () => undefined);
+    await expect(new MethodChannel('lazy.none').invokeMethod('a')).rejects.toThrow(MissingPluginException);
+  });
+});

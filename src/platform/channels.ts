@@ -288,6 +288,42 @@ class ChannelRegistry {
     else this.streamHandlers.delete(channel);
   }
 
+  /**
+   * Native side: serves the channels with stand-ins until the first call or listen, which runs
+   * `install` (it sets the real handlers) and is then handed to them. A native side whose code
+   * is large thus loads when the app first reaches for it.
+   */
+  setHandlersOnFirstUse(channels: { method: readonly string[]; stream: readonly string[] }, install: () => Promise<void>): void {
+    let installing: Promise<void> | null = null;
+    const installed = () =>
+      (installing ??= install().catch((e: unknown) => {
+        installing = null;
+        throw e;
+      }));
+    for (const channel of channels.method) {
+      const standIn: MethodCallHandler = async (call) => {
+        await installed();
+        const handler = this.methodHandlers.get(channel);
+        if (handler === undefined || handler === standIn) return notImplemented;
+        return handler(call);
+      };
+      this.methodHandlers.set(channel, standIn);
+    }
+    for (const channel of channels.stream) {
+      let real: StreamHandler | undefined;
+      const standIn: StreamHandler = {
+        onListen: async (args, sink) => {
+          await installed();
+          real = this.streamHandlers.get(channel);
+          if (real === undefined || real === standIn) throw missing('listen', channel);
+          await real.onListen(args, sink);
+        },
+        onCancel: (args) => real?.onCancel(args),
+      };
+      this.streamHandlers.set(channel, standIn);
+    }
+  }
+
   hasMethodHandler(channel: string): boolean {
     return this.methodHandlers.has(channel);
   }

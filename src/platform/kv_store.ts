@@ -192,10 +192,14 @@ export class KeyValueStore {
     });
   }
 
-  update<T>(key: string, fn: (current: T | null) => T | null): Promise<T | null> {
+  /**
+   * Changes a key in one transaction from its stored value. `durability` "relaxed" lets a key
+   * whose loss in a power cut is harmless skip the wait for the disk (others see it at once).
+   */
+  update<T>(key: string, fn: (current: T | null) => T | null, durability: IDBTransactionDurability = 'strict'): Promise<T | null> {
     const asked = this.touch(key);
     return this.schedule(async (db) => {
-      const tx = db.transaction(STORE, 'readwrite', DURABLE);
+      const tx = db.transaction(STORE, 'readwrite', durability === DURABLE.durability ? DURABLE : { durability });
       let next: string | undefined;
       try {
         const current = storedText(key, await tx.store.get(key));

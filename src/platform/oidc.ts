@@ -4,7 +4,10 @@
 // state and comes back with the redirect; the PKCE verifier waits in this tab's session storage.
 // No pop-up (a cross-origin-isolated page has no opener) and no token renewal.
 
-import { OidcClient, WebStorageStateStore } from 'oidc-client-ts';
+import type { OidcClient, WebStorageStateStore } from 'oidc-client-ts';
+
+// The client library loads with the first sign-in step, not with the app.
+const oidcLibrary = () => import('oidc-client-ts');
 
 export const DISCOVERY_SUFFIX = '/.well-known/openid-configuration';
 
@@ -45,8 +48,8 @@ export interface SingleSignOnPort {
 
 const PENDING_PREFIX = 'oidc.';
 
-function stateStore(): WebStorageStateStore {
-  return new WebStorageStateStore({ prefix: PENDING_PREFIX, store: sessionStorage });
+function stateStore(library: typeof import('oidc-client-ts')): WebStorageStateStore {
+  return new library.WebStorageStateStore({ prefix: PENDING_PREFIX, store: sessionStorage });
 }
 
 function authorityOf(discoveryUrl: string): string {
@@ -68,7 +71,8 @@ async function checkedClient(
 ): Promise<OidcClient> {
   const { clientId, requireAllowedUrl: requireAllowedServerUrl } = options;
   requireAllowedServerUrl(discoveryUrl);
-  const client = new OidcClient({
+  const library = await oidcLibrary();
+  const client = new library.OidcClient({
     authority: authorityOf(discoveryUrl),
     metadataUrl: discoveryUrl,
     client_id: clientId,
@@ -76,7 +80,7 @@ async function checkedClient(
     post_logout_redirect_uri: postLogoutRedirectUri,
     response_type: 'code',
     loadUserInfo: false,
-    stateStore: stateStore(),
+    stateStore: stateStore(library),
   });
   const metadata = await client.metadataService.getMetadata();
   for (const url of [metadata.authorization_endpoint, metadata.token_endpoint, metadata.end_session_endpoint]) {

@@ -147,6 +147,24 @@ describe('the browser backend', () => {
     expect(browser.stopped).toEqual([kind]);
   });
 
+  it.each(['camera', 'microphone'] as const)('answers a %s permission already granted from its state, without opening the device', async (permission) => {
+    const browser = fakeBrowser({ query: 'granted', media: 'allow' });
+    permissions.setBackend(new BrowserPermissionBackend(browser.env));
+    expect(await permissions.request(permission)).toBe('granted');
+    expect(browser.constraints).toEqual([]);
+  });
+
+  it.each<[string, PermissionState | Error | undefined]>([
+    ['can be asked', 'prompt'],
+    ['cannot be read', new TypeError('camera is not a valid permission name')],
+    ['has no API to read it', undefined],
+  ])('opens the device to ask for a permission whose state %s', async (_, query) => {
+    const browser = fakeBrowser({ query, media: 'allow' });
+    permissions.setBackend(new BrowserPermissionBackend(browser.env));
+    expect(await permissions.request('camera')).toBe('granted');
+    expect(browser.constraints).toEqual([{ video: true }]);
+  });
+
   it.each<[string, PermissionState | Error | undefined, PermissionStatus]>([
     ['the user dismissed the prompt', 'prompt', 'denied'],
     ['the site is blocked', 'denied', 'permanentlyDenied'],
@@ -168,6 +186,23 @@ describe('the browser backend', () => {
     expect(await permissions.status('notification')).toBe(expected);
     permissions.setBackend(new BrowserPermissionBackend(fakeBrowser({ notification: 'default', notificationAnswer: value }).env));
     expect(await permissions.request('notification')).toBe(expected);
+  });
+
+  it('does not ask again for a notification permission already granted', async () => {
+    let asked = 0;
+    permissions.setBackend(
+      new BrowserPermissionBackend({
+        Notification: {
+          permission: 'granted',
+          requestPermission: async () => {
+            asked++;
+            return 'granted';
+          },
+        },
+      }),
+    );
+    expect(await permissions.request('notification')).toBe('granted');
+    expect(asked).toBe(0);
   });
 
   it('answers media files and storage as granted without touching any browser API', async () => {

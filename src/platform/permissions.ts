@@ -87,8 +87,12 @@ export class BrowserPermissionBackend implements PermissionBackend {
       case 'camera':
       case 'microphone':
         return this.requestMedia(permission);
-      case 'notification':
-        return mapped(NOTIFICATION_STATUS, await this.notification().requestPermission(), 'Notification.requestPermission');
+      case 'notification': {
+        // A granted permission is not asked again: nothing would change, and asking costs time.
+        const api = this.notification();
+        if (api.permission === 'granted') return 'granted';
+        return mapped(NOTIFICATION_STATUS, await api.requestPermission(), 'Notification.requestPermission');
+      }
       default:
         return 'granted';
     }
@@ -107,8 +111,13 @@ export class BrowserPermissionBackend implements PermissionBackend {
     return mapped(QUERY_STATUS, result.state, 'permissions.query');
   }
 
-  /** Asking for the device is the only way a browser prompts; the tracks are not kept. */
+  /**
+   * Asking for the device is the only way a browser prompts; the tracks are not kept. A
+   * permission already granted is answered from its state, without opening the device (which
+   * takes long and can light the camera for nothing).
+   */
   private async requestMedia(permission: 'camera' | 'microphone'): Promise<PermissionStatus> {
+    if ((await this.queryStatus(permission).catch(() => null)) === 'granted') return 'granted';
     const media = this.env.navigator?.mediaDevices;
     if (typeof media?.getUserMedia !== 'function') throw new PermissionApiMissingError('getUserMedia not available');
     let stream: MediaStream;

@@ -40,6 +40,7 @@ import {
   syncFilesInNewThread,
   updateUploadingList,
   uploadAnswerAllowanceMs,
+  type ImmediateSource,
   type UploadContext,
 } from './background_service';
 
@@ -178,11 +179,15 @@ function inProcessPool(overrides: Partial<UploadContext> = {}): {
       terminate: () => undefined,
     } as UploadWorkerLike;
   };
-  const pool = new UploadWorkerPool(() => {
-    const worker = spawn();
-    most = Math.max(most, pool.liveCount + 1);
-    return worker;
-  });
+  const pool = new UploadWorkerPool(
+    () => {
+      const worker = spawn();
+      most = Math.max(most, pool.liveCount + 1);
+      return worker;
+    },
+    MAX_UPLOAD_WORKERS,
+    20,
+  );
   return {
     pool,
     started,
@@ -408,8 +413,11 @@ describe('the immediate path', () => {
   });
 });
 
-function source(ctx: UploadContext): { getNotUploadedFileRecords(): Promise<ZorvaFile[]> } {
-  return { getNotUploadedFileRecords: () => ctx.queue.getZorvaFilesByUploadStatus(false) };
+function source(ctx: UploadContext): ImmediateSource {
+  return {
+    getNotUploadedFileRecords: () => ctx.queue.getZorvaFilesByUploadStatus(false),
+    pendingIds: (ids) => ctx.queue.pendingZorvaFileIds(ids),
+  };
 }
 
 describe('one worker', () => {
@@ -544,6 +552,35 @@ describe('the periodic run', () => {
     org.media.answerWith('accept');
     expect(await runPeriodicUpload(await context())).toBe(true);
     expect(await allRows()).toEqual([]);
+  });
+
+  it('a run that ends early still records what it sent; the next run sweeps it and sends the rest', async () => {
+    const sent = await queued({ fileName: 'sent.jpg' });
+    const cut = await queued({ fileName: 'cut.jpg' });
+    org.media.answerWith(({ fileName }) => (fileName === 'cut.jpg' ? 'drop' : 'accept'));
+    expect(await runPeriodicUpload(await context())).toBe(false);
+    expect((await allRows()).map((r) => [r.fileName, r.isUploaded])).toEqual([
+      ['cut.jpg', false],
+      ['sent.jpg', true],
+    ]);
+    expect([existsSync(sent.localPath!), existsSync(cut.localPath!), await listed()]).toEqual([false, true, []]);
+    org.media.answerWith('accept');
+    expect(await runPeriodicUpload(await context())).toBe(true);
+    expect(org.media.uploads.map((u) => [u.file!.fileName, u.outcome])).toEqual([
+      ['sent.jpg', 'accept'],
+      ['cut.jpg', 'drop'],
+      ['cut.jpg', 'accept'],
+    ]);
+    expect(await allRows()).toEqual([]);
+  });
+
+  it('a row left pending without its file (its uploader died after sending) is swept without a second request', async () => {
+    const row = await queued({ fileName: 'gone.jpg' });
+    await new KeyValueStore(kvName).write(KV.uploadingList, [row.id]);
+    const { unlink } = await import('node:fs/promises');
+    await unlink(row.localPath!);
+    expect(await runPeriodicUpload(await context())).toBe(true);
+    expect([org.media.uploads, await allRows(), await listed()]).toEqual([[], [], []]);
   });
 
   it('sends a capture with the token of the user who took it, after another user signed in', async () => {

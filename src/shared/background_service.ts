@@ -10,7 +10,7 @@ import { KeyValueStore } from '../platform/kv_store';
 import { debugPrint } from '../platform/logger';
 import { executeTask, type Scheduler } from '../platform/scheduler';
 import { systemTimers } from '../platform/timers';
-import { OpfsFileSource, type FileSource } from '../platform/workers/file_source';
+import { MissingFileError, OpfsFileSource, type FileSource } from '../platform/workers/file_source';
 import { NOT_AVAILABLE, WebUploadLocks, type UploadLocks } from '../platform/workers/upload_locks';
 import type { UploadHandOver, UploadWorkerMessage } from '../platform/workers/upload_pool';
 import { BaseResponse } from '../jyv_helpers/jyv_models';
@@ -25,11 +25,10 @@ export const UPLOAD_TASK_NAME = 'fileUpload';
 export const UPLOAD_TASK_FREQUENCY_SECONDS = 900;
 
 /** The queue operations the upload uses; `ZorvaDBManager` provides them. */
-export interface UploadQueue {
-  getZorvaFilesByUploadStatus(flag: boolean): Promise<ZorvaFile[]>;
-  updateZorvaFile(id: number, file: ZorvaFile): Promise<boolean>;
-  deleteZorvaFile(id: number): Promise<boolean>;
-}
+export type UploadQueue = Pick<
+  ZorvaDBManager,
+  'getZorvaFilesByUploadStatus' | 'updateZorvaFile' | 'deleteZorvaFile' | 'pendingZorvaFileIds' | 'markZorvaFilesUploaded' | 'uploadedZorvaFilePaths' | 'deleteZorvaFiles'
+>;
 
 /** Everything one memory space uploads with: its own store view, queue connection and so on. */
 export interface UploadContext {
@@ -40,14 +39,35 @@ export interface UploadContext {
   fetch: typeof fetch;
 }
 
-/** A fresh context for a worker: its own store view and its own queue connection. */
+/**
+ * A fresh context for a worker: its own store view and its own queue connection. Loading
+ * SQLite takes a while, so the connection opens in the background and each queue operation
+ * waits for it: an upload worker can take its row over (and send it) meanwhile.
+ */
 export async function openWorkerContext(): Promise<UploadContext> {
+  const kv = new KeyValueStore();
+  // Opens the store while SQLite loads (a failure shows again at the first real use).
+  kv.readFresh(KV.uploadingList).catch(() => undefined);
   return {
-    kv: new KeyValueStore(),
-    queue: await ZorvaDBManager.initiate(),
+    kv,
+    queue: queueWhenOpen(ZorvaDBManager.initiate()),
     files: new OpfsFileSource(),
     locks: new WebUploadLocks(),
     fetch: (input, init) => globalThis.fetch(input, init),
+  };
+}
+
+function queueWhenOpen(opening: Promise<ZorvaDBManager>): UploadQueue {
+  // A failed opening reaches the operation that needs the queue, not the unhandled-error handler.
+  opening.catch(() => undefined);
+  return {
+    getZorvaFilesByUploadStatus: async (flag) => (await opening).getZorvaFilesByUploadStatus(flag),
+    updateZorvaFile: async (id, file) => (await opening).updateZorvaFile(id, file),
+    deleteZorvaFile: async (id) => (await opening).deleteZorvaFile(id),
+    pendingZorvaFileIds: async (ids) => (await opening).pendingZorvaFileIds(ids),
+    markZorvaFilesUploaded: async (ids) => (await opening).markZorvaFilesUploaded(ids),
+    uploadedZorvaFilePaths: async () => (await opening).uploadedZorvaFilePaths(),
+    deleteZorvaFiles: async (ids) => (await opening).deleteZorvaFiles(ids),
   };
 }
 
@@ -57,15 +77,40 @@ function idList(value: unknown): number[] {
   return Array.isArray(value) ? value.filter((v): v is number => Number.isSafeInteger(v)) : [];
 }
 
+// The list is written without waiting for the disk: an id counts only while its row's lock is
+// live, and a power cut that could lose the write ends every lock with it.
+const LIST_DURABILITY = 'relaxed';
+
 /** Adds the id (once) or removes its first occurrence, in one transaction of the shared store. */
 export async function updateUploadingList(kv: UploadContext['kv'], id: number, remove = false): Promise<void> {
+  await (remove ? unlistIds(kv, [id]) : listIds(kv, [id]));
+}
+
+/** Adds the ids not listed yet, all in one transaction. */
+async function listIds(kv: UploadContext['kv'], ids: readonly number[]): Promise<void> {
+  if (ids.length === 0) return;
   await kv.update<number[]>(KV.uploadingList, (current) => {
     const list = idList(current);
-    if (!remove) return list.includes(id) ? list : [...list, id];
-    const at = list.indexOf(id);
-    if (at >= 0) list.splice(at, 1);
+    const listed = new Set(list);
+    for (const id of ids) {
+      if (!listed.has(id)) list.push(id);
+      listed.add(id);
+    }
     return list;
-  });
+  }, LIST_DURABILITY);
+}
+
+/** Removes the first occurrence of each id, all in one transaction. */
+async function unlistIds(kv: UploadContext['kv'], ids: readonly number[]): Promise<void> {
+  if (ids.length === 0) return;
+  await kv.update<number[]>(KV.uploadingList, (current) => {
+    const list = idList(current);
+    for (const id of ids) {
+      const at = list.indexOf(id);
+      if (at >= 0) list.splice(at, 1);
+    }
+    return list;
+  }, LIST_DURABILITY);
 }
 
 /**
@@ -124,10 +169,24 @@ function partFileName(file: ZorvaFile): string {
   return (file.localPath ?? '').split('/').at(-1) ?? '';
 }
 
+/** The row's file as a disk-backed blob of its media type; throws when it is missing. */
+export function openUploadContent(file: ZorvaFile, files: FileSource): Promise<Blob> {
+  return files.open(file.localPath ?? '', mediaTypeOf(partFileName(file)));
+}
+
+/** The row's file, or null when there is none (other failures of the file system throw). */
+async function openIfPresent(file: ZorvaFile, files: FileSource): Promise<Blob | null> {
+  try {
+    return await openUploadContent(file, files);
+  } catch (e) {
+    if (e instanceof MissingFileError) return null;
+    throw e;
+  }
+}
+
 /** The form of one upload, its text fields in their fixed order, then the file part. */
-export async function buildUploadForm(file: ZorvaFile, files: FileSource): Promise<FormData> {
+export function buildUploadForm(file: ZorvaFile, content: Blob): FormData {
   const name = partFileName(file);
-  const content = await files.open(file.localPath ?? '', mediaTypeOf(name));
   const form = new FormData();
   form.append('type', file.type ?? '');
   form.append('dateTaken', isoTime(file.dateTaken));
@@ -225,18 +284,26 @@ function connectionFailure(error: unknown, watch: StallWatch, file: ZorvaFile): 
  * Sends one record's file with the record's own token to the record's own URL. A status outside
  * 200-299 throws an HttpException, a failed or stalled connection a SocketException, a body that
  * is not JSON a SyntaxError. The content type is the multipart one the form sets, with its
- * boundary. `signal` (a run's deadline) aborts the request too.
+ * boundary.
  */
-export async function uploadZorvaFile(file: ZorvaFile, ctx: UploadContext, signal?: AbortSignal): Promise<UploadReply> {
+export interface UploadOptions {
+  /** A run's deadline: aborts the request too. */
+  signal?: AbortSignal;
+  /** The file, when the caller has opened it already (see `openUploadContent`). */
+  content?: Blob;
+}
+
+export async function uploadZorvaFile(file: ZorvaFile, ctx: UploadContext, options: UploadOptions = {}): Promise<UploadReply> {
   // Listed before anything is sent, so that a scan elsewhere leaves the row alone.
   await updateUploadingList(ctx.kv, file.id);
   const url = file.apiUrl ?? '';
   // The token goes wherever the URL points (this is the upload's own request, not the manager's).
   requireAllowedServerUrl(url);
   // Read first: a missing file fails here, before anything is sent.
-  const size = await ctx.files.size(file.localPath ?? '');
-  const body = await buildUploadForm(file, ctx.files);
-  const watch = new StallWatch(signal);
+  const content = options.content ?? (await openUploadContent(file, ctx.files));
+  const size = content.size;
+  const body = buildUploadForm(file, content);
+  const watch = new StallWatch(options.signal);
   try {
     let response: Response;
     let text: string;
@@ -286,13 +353,14 @@ export async function loadAll(
     file.id,
     async () => {
       try {
-        const size = await ctx.files.size(file.localPath ?? '');
-        debugPrint(`====> UPLOADING ${file.type ?? ''}; size = ${getFileSize(size)} ;  ${file.localPath ?? ''} to ${file.apiUrl ?? ''} .......`);
-        const reply = await uploadZorvaFile(file, ctx);
+        const content = await openUploadContent(file, ctx.files);
+        debugPrint(`====> UPLOADING ${file.type ?? ''}; size = ${getFileSize(content.size)} ;  ${file.localPath ?? ''} to ${file.apiUrl ?? ''} .......`);
+        const reply = await uploadZorvaFile(file, ctx, { content });
         const answer = BaseResponse.fromMap(reply.body);
         if (answer.success) {
           file.isUploaded = true;
-          await ctx.queue.updateZorvaFile(file.id, file);
+          // The file first: a row left behind by a worker that dies in between has no file,
+          // and the periodic run marks it uploaded and sweeps it without sending it again.
           await ctx.files.delete(file.localPath ?? '');
           await ctx.queue.deleteZorvaFile(file.id);
           debugPrint(`++++ UPLOAD SUCCEEDED FOR ${file.fileName ?? ''}`);
@@ -360,6 +428,8 @@ export type UploadWorkerStarter = (map: Record<string, unknown>) => UploadHandOv
 export interface ImmediateSource {
   /** The pending rows (the app's own queue connection). */
   getNotUploadedFileRecords(): Promise<ZorvaFile[]>;
+  /** Those of the ids whose rows are still there and pending. */
+  pendingIds(ids: readonly number[]): Promise<Set<number>>;
 }
 
 /**
@@ -374,43 +444,79 @@ export async function syncFilesInNewThread(
   ctx: Pick<UploadContext, 'kv' | 'locks'>,
   startWorker: UploadWorkerStarter,
 ): Promise<boolean> {
+  let claims: RowClaim[] = [];
   try {
     const files = await getZorvaFileToUpload(await source.getNotUploadedFileRecords(), ctx);
     debugPrint(`====> ${files.length} records found .......`);
-    for (const file of files) {
-      if ((file.type ?? '').toLowerCase().includes('vid')) continue;
-      let markQueued: () => void = () => undefined;
-      const queued = new Promise<'queued'>((resolve) => (markQueued = () => resolve('queued')));
-      const handing = ctx.locks.hold(
-        file.id,
-        async () => {
-          // Another scan's worker may have sent and removed the row since it was read.
-          const pending = await source.getNotUploadedFileRecords();
-          if (!pending.some((f) => f.id === file.id)) return;
-          await updateUploadingList(ctx.kv, file.id);
-          try {
-            const handOver = startWorker(file.toMap());
-            if (handOver.queued) markQueued();
-            await handOver.started;
-          } catch (e) {
-            // Nobody is uploading it after all.
-            await updateUploadingList(ctx.kv, file.id, true);
-            throw e;
-          }
-        },
-        { ifAvailable: true },
-      );
-      const first = await Promise.race([handing, queued]);
-      if (first === 'queued') {
-        // The scan has moved on: a later failure of this row is only logged.
-        handing.catch((e: unknown) => debugPrint(`syncFilesInNewThread error ${errorLine(e)}`));
-      }
+    // Every row's lock first (a row another context holds is left to it), then one look at
+    // which rows are still pending (another scan's worker may have sent and removed some since
+    // they were read) and one change of the list, whatever the number of rows: the queue
+    // database is slow to reach while the workers write to it.
+    claims = await claimRows(
+      files.filter((f) => !(f.type ?? '').toLowerCase().includes('vid')),
+      ctx.locks,
+    );
+    const pending = await source.pendingIds(claims.map((c) => c.file.id));
+    for (const claim of claims.filter((c) => !pending.has(c.file.id))) claim.settle(null);
+    claims = claims.filter((c) => pending.has(c.file.id));
+    await listIds(ctx.kv, claims.map((c) => c.file.id));
+    while (claims.length > 0) {
+      const claim = claims[0] as RowClaim;
+      const handOver = startWorker(claim.file.toMap());
+      claims.shift();
+      // The lock passes to the worker once it has asked for it; a row that waits for a busy
+      // worker keeps the app's lock until then, and the scan goes on without it.
+      const started = handOver.started.catch(async (e: unknown) => {
+        // Nobody is uploading it after all.
+        await updateUploadingList(ctx.kv, claim.file.id, true);
+        throw e;
+      });
+      claim.settle(() => started);
+      if (handOver.queued) started.catch((e: unknown) => debugPrint(`syncFilesInNewThread error ${errorLine(e)}`));
+      else await started;
     }
     return true;
   } catch (e) {
+    // The rows not handed over are nobody's.
+    await unlistIds(ctx.kv, claims.map((c) => c.file.id)).catch(() => undefined);
+    for (const claim of claims) claim.settle(null);
     debugPrint(`syncFilesInNewThread error ${errorLine(e)}`);
     return false;
   }
+}
+
+/** A row whose lock the scan holds until it says what to do with it. */
+interface RowClaim {
+  file: ZorvaFile;
+  /** Ends the hold once `work` (or nothing) is done. */
+  settle(work: (() => Promise<void>) | null): void;
+}
+
+async function claimRows(files: readonly ZorvaFile[], locks: UploadLocks): Promise<RowClaim[]> {
+  const claims = await Promise.all(
+    files.map(
+      (file) =>
+        new Promise<RowClaim | null>((resolve) => {
+          let settle: (work: (() => Promise<void>) | null) => void = () => undefined;
+          const decided = new Promise<(() => Promise<void>) | null>((r) => (settle = r));
+          locks
+            .hold(
+              file.id,
+              async () => {
+                resolve({ file, settle });
+                const work = await decided;
+                await work?.();
+              },
+              { ifAvailable: true },
+            )
+            .then(
+              () => resolve(null),
+              () => resolve(null),
+            );
+        }),
+    ),
+  );
+  return claims.filter((c): c is RowClaim => c !== null);
 }
 
 // --- the periodic task ----------------------------------------------------------------------
@@ -452,12 +558,19 @@ export async function runPeriodicUpload(context: UploadContext | (() => Promise<
   }
 }
 
+// A write to the queue database on OPFS costs tens of milliseconds, far more than a small
+// upload on a good link, so a run writes the outcome of its rows at its end: the rows sent (and
+// those whose file had gone) are deleted with the sweep in one statement. Each file is deleted
+// as soon as it is sent, under its row's lock, so a row left pending by a run that died before
+// its end has no file any more: the next run marks it uploaded and sweeps it without sending.
 async function periodicRun(context: UploadContext | (() => Promise<UploadContext>), signal: AbortSignal): Promise<boolean> {
   const stopIfLate = (): void => {
     if (signal.aborted) throw signal.reason;
   };
+  const done: number[] = [];
+  let ctx: UploadContext | null = null;
   try {
-    const ctx = typeof context === 'function' ? await context() : context;
+    ctx = typeof context === 'function' ? await context() : context;
     const files = await getZorvaFileToUpload(await ctx.queue.getZorvaFilesByUploadStatus(false), ctx);
     debugPrint(`BackgroundService ====> ${files.length} records found .......`);
     let allWell = true;
@@ -466,21 +579,22 @@ async function periodicRun(context: UploadContext | (() => Promise<UploadContext
       const outcome = await ctx.locks.hold(
         file.id,
         async () => {
+          const c = ctx as UploadContext;
           const path = file.localPath ?? '';
-          if (!(await ctx.files.exists(path))) {
+          const content = await openIfPresent(file, c.files);
+          if (content === null) {
             file.isUploaded = true;
-            await ctx.queue.updateZorvaFile(file.id, file);
+            done.push(file.id);
             return;
           }
           try {
-            const size = await ctx.files.size(path);
-            debugPrint(`BackgroundService ====> UPLOADING ${file.type ?? ''}; size = ${getFileSize(size)} ;  ${path} to ${file.apiUrl ?? ''} .......`);
-            const reply = await uploadZorvaFile(file, ctx, signal);
+            debugPrint(`BackgroundService ====> UPLOADING ${file.type ?? ''}; size = ${getFileSize(content.size)} ;  ${path} to ${file.apiUrl ?? ''} .......`);
+            const reply = await uploadZorvaFile(file, c, { signal, content });
             const answer = BaseResponse.fromMap(reply.body);
             if (answer.success) {
               file.isUploaded = true;
-              await ctx.queue.updateZorvaFile(file.id, file);
-              await ctx.files.delete(path);
+              done.push(file.id);
+              await c.files.delete(path);
               debugPrint(`BackgroundService++++ UPLOAD SUCCEEDED FOR ${file.fileName ?? ''}`);
             } else {
               debugPrint(`BackgroundService---- UPLOAD FAILED FOR ${file.fileName ?? ''}`);
@@ -490,7 +604,7 @@ async function periodicRun(context: UploadContext | (() => Promise<UploadContext
             allWell = false;
             debugPrint(`BackgroundService---- UPLOAD FAILED FOR ${file.fileName ?? ''}: ${errorLine(e)}`);
           } finally {
-            await updateUploadingList(ctx.kv, file.id, true);
+            await updateUploadingList(c.kv, file.id, true);
           }
         },
         { ifAvailable: true },
@@ -498,16 +612,21 @@ async function periodicRun(context: UploadContext | (() => Promise<UploadContext
       if (outcome === NOT_AVAILABLE) continue;
     }
     stopIfLate();
-    for (const file of await ctx.queue.getZorvaFilesByUploadStatus(true)) {
-      const path = file.localPath ?? '';
-      if (await ctx.files.exists(path)) await ctx.files.delete(path);
-      await ctx.queue.deleteZorvaFile(file.id);
-      await updateUploadingList(ctx.kv, file.id, true);
-    }
+    // The sweep: the files of rows marked uploaded before this run, then those rows and this
+    // run's in one statement, then their ids.
+    const uploaded = await ctx.queue.uploadedZorvaFilePaths();
+    // Deleting a file that is already gone is no error.
+    for (const row of uploaded) await ctx.files.delete(row.localPath ?? '');
+    const swept = [...done.splice(0), ...uploaded.map((r) => r.id)];
+    await ctx.queue.deleteZorvaFiles(swept);
+    await unlistIds(ctx.kv, swept);
     return allWell;
   } catch (e) {
     debugPrint(`BackgroundService error ${errorLine(e)}`);
     return false;
+  } finally {
+    // A run that ended early still records what it sent; the sweep waits for the next run.
+    if (ctx !== null && done.length > 0) await ctx.queue.markZorvaFilesUploaded(done);
   }
 }
 

@@ -15,7 +15,7 @@ import { LoginData, LoginUserType, PinType, ScannerResult, isPlainMap, type Json
 import { OnDeviceSummonedResponse, PrivateServerConfig, RegisteredDeviceData } from '../models/device_models';
 import type { RapidConnectDto } from '../models/dto_models';
 import type { SavedLoginProfile } from '../data/db_entities';
-import { LoginProfileStore } from '../data/login_profile_store';
+import { loadObjectStore } from '../data/object_store_access';
 import { InsecureServerAddressException } from '../shared/url_safety';
 import { GraphQLManager, type GraphQLSubscription, type QueryResult } from '../jyv_helpers/graphql_manager';
 import { JyvDialog } from '../jyv_helpers/jyv_dialog';
@@ -30,7 +30,7 @@ import type { AuthController } from '../controllers/auth_controller';
 import type { MeetingsController } from '../controllers/meetings_controller';
 import { parseIntOrZero, type RealTimeController } from '../controllers/real_time_controller';
 import { PIN_PAGE_KEY, guestTenantMap, type PinPageArguments } from './PinPage.state';
-import { ENROLL_DEVICE_TITLE, PRIVATE_SERVER_TITLE, pushScanner, type ScannerPageArguments } from './ScannerPage.state';
+import { ENROLL_DEVICE_TITLE, PRIVATE_SERVER_TITLE, pushScanner, type ScannerPageArguments } from './scanner_routes';
 
 export const LOGIN_PAGE_KEY = '/LoginPage';
 export const RAPID_CONNECT_PAGE = '/RapidConnectPage';
@@ -290,6 +290,7 @@ export class _LoginPageState implements RouteAware, AppLifecycleObserver {
 
   async _loadSavedProfiles(): Promise<void> {
     try {
+      const { LoginProfileStore } = await loadObjectStore();
       const profiles = await LoginProfileStore.recentProfiles();
       if (this.disposed) return;
       runInAction(() => {
@@ -616,6 +617,7 @@ export class _LoginPageState implements RouteAware, AppLifecycleObserver {
   /** A saved profile's tile or phrase: checked whole before anything is written. */
   async _onSelectSavedProfile(profile: SavedLoginProfile): Promise<void> {
     try {
+      const { LoginProfileStore } = await loadObjectStore();
       if (LoginProfileStore.isExpired(profile)) {
         await LoginProfileStore.removeProfile(profile.id);
         await this._loadSavedProfiles();

@@ -282,13 +282,12 @@ describe('sign-in', () => {
     await eventually(() => expect(shown.messages()).toEqual(bars));
   });
 
-  it('the camera default page goes through its seam once camera and microphone are allowed', async () => {
+  it('the camera default page opens the secure camera from "/" once camera and microphone are allowed', async () => {
     permissions.setBackend({ status: async () => 'granted', request: async () => 'granted' });
     signInAnswers('Camera', ['CanUseSecureCamera']);
     loginCode();
     press(open({ pinType: PinType.login }), '1234');
-    await eventually(() => expect(logLines).toContain('secure camera: not available (opened from /)'));
-    expect(appNavigator.stack.map((r) => r.name)).toEqual(['/']);
+    await eventually(() => expect(appNavigator.stack.map((r) => [r.name, r.arguments])).toEqual([['/', undefined], ['/SecureCamera', { opener: '/' }]]));
   });
 
   it('a user who has not accepted the terms: nothing stored, no page, the four digits stay', async () => {

@@ -13,8 +13,7 @@ import { GraphQLManager, graphqlEndpointOf } from '../jyv_helpers/graphql_manage
 import { JyvDialog } from '../jyv_helpers/jyv_dialog';
 import { closeKeyboard, handleException, validateSecureCameraAccess } from '../jyv_helpers/jyv_utils';
 import { qorDebounce } from '../shared/common';
-import { screenSeams } from './screen_seams';
-import { permitted } from './top_level_moves';
+import { permitted, pushSecureCamera } from './top_level_moves';
 import { config, readStoredUser } from '../shared/config';
 import { constants } from '../shared/constants';
 import type { AuthController } from '../controllers/auth_controller';
@@ -350,7 +349,7 @@ export class _PinPageState {
         open('ManageEvents', () => this.navigator.toNamed('/EventsPage'));
         break;
       case 'Camera':
-        open('CanUseSecureCamera', () => validateSecureCameraAccess(() => (this.deps.openSecureCamera ?? screenSeams.openSecureCamera)('/')));
+        open('CanUseSecureCamera', () => validateSecureCameraAccess(() => (this.deps.openSecureCamera ?? pushSecureCamera)('/')));
         break;
     }
   }

@@ -13,6 +13,7 @@ import { getMethodFromCommand, qorDebounce } from '../shared/common';
 import { readStoredUser } from '../shared/config';
 import { constants, type VoiceCommandAction } from '../shared/constants';
 import {
+  BASE_PAGE_OPENER,
   CONTACTS_ROUTE,
   EVENTS_ROUTE,
   HOME_ROUTE,
@@ -24,7 +25,6 @@ import {
   type TopLevelDeps,
 } from './top_level_moves';
 
-export const BASE_PAGE_OPENER = 'QorBasePage';
 export const SEARCH_LABEL = 'Search';
 export const SEARCH_FIELD_LABEL = 'Search...';
 export const PAGE_UP_LABEL = 'PAGE UP';

@@ -1,16 +1,18 @@
 // The moves between the top-level screens that the home screen, the list frame and its sidebar
 // share: the rights they need, the sign-out confirmation, the secure camera and the scanner.
 
-import { appNavigator, type AppNavigator } from '../platform/navigation';
+import { appNavigator, directRoutes, type AppNavigator } from '../platform/navigation';
 import { JyvDialog } from '../jyv_helpers/jyv_dialog';
 import { validateSecureCameraAccess } from '../jyv_helpers/jyv_utils';
 import { NOT_PERMITTED_MESSAGE } from '../controllers/answer_texts';
 import { hasPermission } from '../shared/common';
 import { main } from '../shared/process_values';
+import { DIRECT_ROUTES } from '../route_names';
 import { shellPorts } from './shell_ports';
-import { screenSeams } from './screen_seams';
 
 export const HOME_ROUTE = '/';
+/** The secure camera's opener marker when the list frame or its sidebar opens it ("/" from home). */
+export const BASE_PAGE_OPENER = 'QorBasePage';
 export const CONTACTS_ROUTE = '/ContactsPage';
 export const EVENTS_ROUTE = '/EventsPage';
 export const LOGIN_ROUTE = '/LoginPage';
@@ -37,8 +39,13 @@ export function shellTopLevelDeps(): TopLevelDeps {
     signOut: (message) => shellPorts.signOut(message),
     loadPageCommands: (key) => shellPorts.loadDigiLensPageCommands(key),
     setCurrentPage: (key) => shellPorts.setDigiLensCurrentPage(key),
-    openSecureCamera: (opener) => screenSeams.openSecureCamera(opener),
+    openSecureCamera: pushSecureCamera,
   };
+}
+
+/** Shows the secure camera over the current screen; `opener` is "/" or "QorBasePage". */
+export function pushSecureCamera(opener: string): void {
+  void directRoutes.to(DIRECT_ROUTES.secureCamera, { opener });
 }
 
 /** True when the user holds `right`; otherwise the error bar says so. */

@@ -1,6 +1,6 @@
-// The camera page's footer icons (Material shapes) that the call bars do not already have.
+// The camera screens' icons (Material shapes) that the call bars do not already have.
 
-import { icon } from './QorCallIcon';
+import { icon } from '../jyv_helpers/jyv_widgets';
 
 export const FlashOnIcon = icon('M7 2v11h3v9l7-12h-4l4-8z');
 export const FlashOffIcon = icon('M3.27 3 2 4.27l5 5V13h3v9l3.58-6.14L17.73 20 19 18.73 3.27 3zM17 10h-4l4-8H7v2.18l8.46 8.46L17 10z');

@@ -14,7 +14,7 @@ import { argbToCss } from '../jyv_helpers/jyv_dialog';
 import { getMethodFromCommand } from '../shared/common';
 import { constants } from '../shared/constants';
 import { main } from '../shared/process_values';
-import { icon } from './QorCallIcon';
+import { icon } from '../jyv_helpers/jyv_widgets';
 
 export const RETRY_PHRASE = 'retry';
 export const RETRY_HANDLER = 'connectivityRetry';

@@ -2,7 +2,7 @@
 // its own, because a RealWear wearer speaks what is written and the headset taps that text.
 
 import type { ReactNode } from 'react';
-import { RoundIconButton, SvgIcon } from '../jyv_helpers/jyv_widgets';
+import { RoundIconButton, icon } from '../jyv_helpers/jyv_widgets';
 import styles from './QorCallIcon.module.css';
 
 export interface QorCallIconProps {
@@ -12,31 +12,24 @@ export interface QorCallIconProps {
   iconColor: string;
   action: () => unknown;
   size?: number;
+  /** A disabled control shows dimmed and does nothing. */
+  disabled?: boolean;
 }
 
-export function QorCallIcon({ icon, label, buttonColor, iconColor, action, size = 48 }: QorCallIconProps) {
+export function QorCallIcon({ icon, label, buttonColor, iconColor, action, size = 48, disabled = false }: QorCallIconProps) {
   return (
-    <div className={styles.control} data-control={label}>
+    <div className={`${styles.control}${disabled ? ` ${styles.disabled}` : ''}`} data-control={label} data-disabled={disabled || undefined}>
       {/* The caption below carries the name; the round face would only repeat it. */}
       <div aria-hidden="true" style={{ color: iconColor }} className={styles.face}>
         <RoundIconButton action={action} fillColor={buttonColor} size={size} icon={<span style={{ color: iconColor, display: 'inline-flex' }}>{icon}</span>} />
       </div>
-      <button type="button" className={styles.caption} onClick={() => void action()}>
+      <button type="button" className={styles.caption} disabled={disabled} onClick={() => void action()}>
         {label}
       </button>
     </div>
   );
 }
 
-/** An icon drawn from one SVG path in the 24 by 24 grid. */
-export const icon = (d: string) =>
-  function Icon() {
-    return (
-      <SvgIcon>
-        <path d={d} />
-      </SvgIcon>
-    );
-  };
 
 export const HangUpIcon = icon(
   'M12 9c-1.6 0-3.15.25-4.6.72v3.1c0 .39-.23.74-.56.9-.98.49-1.87 1.12-2.66 1.85-.18.18-.43.28-.7.28-.28 0-.53-.11-.71-.29L.29 13.08c-.18-.17-.29-.42-.29-.7 0-.28.11-.53.29-.71C3.34 8.78 7.46 7 12 7s8.66 1.78 11.71 4.67c.18.18.29.43.29.71 0 .28-.11.53-.29.71l-2.48 2.48c-.18.18-.43.29-.71.29-.27 0-.52-.11-.7-.28-.79-.74-1.69-1.36-2.67-1.85-.33-.16-.56-.5-.56-.9v-3.1C15.15 9.25 13.6 9 12 9z',

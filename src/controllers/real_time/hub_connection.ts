@@ -1,7 +1,7 @@
 // The connection to the organisation's hub: its life cycle, the "hi" heartbeat and the one rule
 // by which every hub method is invoked. The other parts of the hub controller build on it.
 
-import { HubConnectionState, LogLevel, type HubConnection } from '@microsoft/signalr';
+import { LogLevel, type HubConnection } from '@microsoft/signalr';
 import { makeObservable, observable, reaction, runInAction, type IReactionDisposer } from 'mobx';
 import { LoginUserType } from '../../models/core_models';
 import { Capability, HeadsetDeviceInfo, HiRequest, Laser, TouchLight } from '../../models/dto_models';
@@ -9,7 +9,7 @@ import { errorText, handleException } from '../../jyv_helpers/jyv_utils';
 import { getDeviceType } from '../../shared/common';
 import { config } from '../../shared/config';
 import { main } from '../../shared/process_values';
-import { HEARTBEAT_INTERVAL_MS, HUB_PATH, hubConnectionFactory, type HubConnectionFactory } from './hub_connection_factory';
+import { HEARTBEAT_INTERVAL_MS, HUB_PATH, HubState, hubConnectionFactory, type HubConnectionFactory } from './hub_connection_factory';
 import { RedactingHubLogger } from './hub_logger';
 import { storedToken, storedUser } from './hub_helpers';
 import { systemTimers, type Timers } from '../../platform/timers';
@@ -66,7 +66,7 @@ export abstract class RealTimeConnection {
   urlToUse = '';
   /** The bearer token the connection presents; never logged. */
   hubToken: string | null = null;
-  connectionState: HubConnectionState = HubConnectionState.Disconnected;
+  connectionState: HubState = HubState.Disconnected;
   touchLightOn = false;
 
   protected _baseUrlOverride: string | null = null;
@@ -138,11 +138,13 @@ export abstract class RealTimeConnection {
       main.log.info('real-time: no hub address (nobody signed in)');
     } else {
       try {
-        connection = this.connectionFactory({
+        connection = await this.connectionFactory({
           url: this.urlToUse,
           accessTokenFactory: () => this.hubToken ?? '',
           logger: this.clientLogger,
         });
+        // A newer start overtook this one while the client loaded: this connection never starts.
+        if (generation !== this.generation) return;
         this.connection = connection;
         this.retired = undefined;
         // Handlers go on before the start, so a message pushed right after the handshake is not lost.
@@ -156,10 +158,10 @@ export abstract class RealTimeConnection {
     // start the connection again, or one failure would loop.
     this.watcher = reaction(
       () => this.connectionState,
-      (state) => void this.callHi({ allowStart: state !== HubConnectionState.Disconnected }),
+      (state) => void this.callHi({ allowStart: state !== HubState.Disconnected }),
     );
 
-    if (connection !== undefined && connection.state === HubConnectionState.Disconnected) {
+    if (connection !== undefined && connection.state === HubState.Disconnected) {
       try {
         await connection.start();
       } catch (e) {
@@ -186,7 +188,7 @@ export abstract class RealTimeConnection {
   }
 
   get _hasLiveConnection(): boolean {
-    return this.connection !== undefined && this.connection.state === HubConnectionState.Connected;
+    return this.connection !== undefined && this.connection.state === HubState.Connected;
   }
 
   /** Recomputes `urlToUse`; with `push` also gives it to the connection as its base URL. */
@@ -344,7 +346,7 @@ export abstract class RealTimeConnection {
     const state = connection.state;
     main.log.info(`_callRealTimeServer ${method}: state ${state}`);
 
-    if (state === HubConnectionState.Connected) {
+    if (state === HubState.Connected) {
       try {
         if (args.some((a) => a === null || a === undefined)) throw new TypeError(`A null argument of "${method}"`);
         const result: unknown = await connection.invoke(method, ...args);
@@ -359,7 +361,7 @@ export abstract class RealTimeConnection {
       }
     }
 
-    if (state === HubConnectionState.Disconnected) {
+    if (state === HubState.Disconnected) {
       this._setUrl(true);
       if (!config.isLoggedIn) return null;
       if (options.allowStart === false) {

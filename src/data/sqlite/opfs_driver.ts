@@ -110,7 +110,10 @@ export class OpfsSqliteDriver implements SqlDriver {
         try {
           opened = new sqlite3.oo1.DB(opfsUri(name), 'c');
           const db = opened;
-          // Immediate, and under the lock: two workers opening a fresh file run the schema once.
+          // A file with its schema needs no write lock to be opened (a version once set is
+          // never 0 again). A fresh one is set up in an immediate transaction, under the lock:
+          // two workers opening it at once run the schema once.
+          if (db.selectValue('PRAGMA user_version') !== 0) return db;
           db.transaction('IMMEDIATE', () => {
             if (db.selectValue('PRAGMA user_version') !== 0) return;
             for (const statement of schema.onCreate) db.exec(statement);

@@ -27,8 +27,15 @@ function isNotFound(error: unknown): boolean {
   return error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError');
 }
 
-/** The origin-private file system, by "/"-separated paths from its root; nothing is created. */
+/**
+ * The origin-private file system, by "/"-separated paths from its root; nothing is created.
+ * Each step of a lookup is a round trip to the browser, so the folders found are kept; a file
+ * not found in a kept folder is looked for once more from the root (the folder may have been
+ * removed and made again).
+ */
 export class OpfsFileSource implements FileSource {
+  private readonly folders = new Map<string, FileSystemDirectoryHandle>();
+
   constructor(private readonly root: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory()) {}
 
   async exists(path: string): Promise<boolean> {
@@ -46,13 +53,22 @@ export class OpfsFileSource implements FileSource {
   }
 
   async delete(path: string): Promise<void> {
-    const parts = pathParts(path);
-    const dir = await this.folder(parts.slice(0, -1));
-    if (dir === null) return;
+    let parts: string[];
     try {
-      await dir.removeEntry(parts.at(-1) as string);
-    } catch (e) {
-      if (!isNotFound(e)) throw e;
+      parts = pathParts(path);
+    } catch {
+      // No file can be there.
+      return;
+    }
+    for (const fresh of [false, true]) {
+      const dir = await this.folder(parts.slice(0, -1), fresh);
+      if (dir === null) return;
+      try {
+        await dir.removeEntry(parts.at(-1) as string);
+        return;
+      } catch (e) {
+        if (!isNotFound(e)) throw e;
+      }
     }
   }
 
@@ -69,17 +85,23 @@ export class OpfsFileSource implements FileSource {
     } catch {
       return null;
     }
-    const dir = await this.folder(parts.slice(0, -1));
-    if (dir === null) return null;
-    try {
-      return await dir.getFileHandle(parts.at(-1) as string);
-    } catch (e) {
-      if (isNotFound(e)) return null;
-      throw e;
+    for (const fresh of [false, true]) {
+      const dir = await this.folder(parts.slice(0, -1), fresh);
+      if (dir === null) return null;
+      try {
+        return await dir.getFileHandle(parts.at(-1) as string);
+      } catch (e) {
+        if (!isNotFound(e)) throw e;
+      }
     }
+    return null;
   }
 
-  private async folder(names: string[]): Promise<FileSystemDirectoryHandle | null> {
+  private async folder(names: string[], fresh: boolean): Promise<FileSystemDirectoryHandle | null> {
+    const key = names.join('/');
+    if (fresh) this.folders.delete(key);
+    const kept = this.folders.get(key);
+    if (kept) return kept;
     let dir = await this.root();
     for (const name of names) {
       try {
@@ -89,6 +111,7 @@ export class OpfsFileSource implements FileSource {
         throw e;
       }
     }
+    this.folders.set(key, dir);
     return dir;
   }
 }

@@ -28,6 +28,8 @@ export const nodeFileSource: FileSource = {
   },
   async open(path, type) {
     try {
+      // Node 20 answers a missing file with a TypeError of its own; the file is looked up first.
+      await stat(path);
       return await openAsBlob(path, { type });
     } catch (e) {
       if (isMissing(e)) throw new MissingFileError(`Cannot open file, path = '${path}'`);

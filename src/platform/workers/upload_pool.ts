@@ -2,12 +2,18 @@
 // and its own store view, so one worker per queued row runs out of memory with a long queue and
 // a slow server. Here at most a few workers live at once; each takes one row at a time, and
 // rows that find every worker busy wait in order for the next one that is free. A worker with
-// nothing more to do is ended, which gives its memory back.
+// nothing more to do is ended a moment later, which gives its memory back.
 
+import { systemTimers, type Timers } from '../timers';
 import { startBackgroundWorker } from './spawn';
 
 /** How many upload workers may live at once. */
 export const MAX_UPLOAD_WORKERS = 3;
+/**
+ * How long a worker with nothing to do is kept for the next row: a scan hands rows over one
+ * after another, and a worker kept is one that need not load SQLite again.
+ */
+export const UPLOAD_WORKER_LINGER_MS = 1_000;
 
 /** From the page to a worker: one row's map form (it carries the token: never logged). */
 export interface UploadJobMessage {
@@ -43,6 +49,8 @@ interface Job {
 interface Slot {
   worker: UploadWorkerLike;
   job: Job | null;
+  /** The timer that ends the worker while it has nothing to do. */
+  linger: unknown;
 }
 
 export class UploadWorkerPool {
@@ -52,6 +60,8 @@ export class UploadWorkerPool {
   constructor(
     private readonly spawn: () => UploadWorkerLike = () => startBackgroundWorker('upload') as UploadWorkerLike,
     readonly maxWorkers = MAX_UPLOAD_WORKERS,
+    private readonly lingerMs = UPLOAD_WORKER_LINGER_MS,
+    private readonly timers: Timers = systemTimers,
   ) {}
 
   /** Workers alive now. */
@@ -96,7 +106,7 @@ export class UploadWorkerPool {
 
   private startSlot(): Slot {
     const worker = this.spawn();
-    const slot: Slot = { worker, job: null };
+    const slot: Slot = { worker, job: null, linger: null };
     this.slots.add(slot);
     worker.addEventListener('message', (event) => this.onMessage(slot, event.data));
     worker.addEventListener('error', (event) => {
@@ -108,6 +118,8 @@ export class UploadWorkerPool {
   }
 
   private give(slot: Slot, job: Job): void {
+    this.timers.clearTimeout(slot.linger);
+    slot.linger = null;
     slot.job = job;
     slot.worker.postMessage({ map: job.map });
   }
@@ -125,11 +137,12 @@ export class UploadWorkerPool {
     slot.job = null;
     const next = this.waiting.shift();
     if (next) this.give(slot, next);
-    else this.drop(slot, null);
+    else slot.linger = this.timers.setTimeout(() => this.drop(slot, null), this.lingerMs);
   }
 
   private drop(slot: Slot, error: Error | null): void {
     if (!this.slots.delete(slot)) return;
+    this.timers.clearTimeout(slot.linger);
     slot.worker.terminate();
     if (slot.job !== null && !slot.job.started && error !== null) slot.job.reject(error);
     slot.job = null;

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { zoomValueOf, type ZoomStep } from './capabilities';
-import { recordingType } from './media_files';
 
 describe('zoom steps', () => {
   it.each<[string, { min: number; max: number; step?: number }, ZoomStep, number]>([
@@ -11,16 +10,5 @@ describe('zoom steps', () => {
     ['a coarse grid stops at its last point inside the range', { min: 1, max: 4, step: 2 }, 5, 3],
   ])('%s', (_name, range, step, expected) => {
     expect(zoomValueOf(range, step)).toBe(expected);
-  });
-});
-
-describe('recording type', () => {
-  it.each([
-    ['H.264 in MP4 first', ['video/mp4;codecs=avc1', 'video/mp4', 'video/webm'], 'video/mp4;codecs=avc1'],
-    ['any MP4 next', ['video/mp4', 'video/webm'], 'video/mp4'],
-    ['WebM where MP4 is missing', ['video/webm;codecs=vp8'], 'video/webm;codecs=vp8'],
-    ['nothing when nothing fits', ['audio/ogg'], null],
-  ])('%s', (_name, supported, expected) => {
-    expect(recordingType((t) => supported.includes(t))).toBe(expected);
   });
 });

@@ -1,5 +1,8 @@
-// Zoom and torch of a camera track. Browsers expose them on some cameras only (and Chromium's
-// fake camera on none), so they sit behind an adapter that a native shell or a test replaces.
+// Zoom and torch of a call's camera track. Browsers expose them on some cameras only (and
+// Chromium's fake camera on none), so they sit behind an adapter that a native shell or a test
+// replaces.
+
+import { applyAdvanced, hasTorch, rangeOf, type NumericRange } from '../../camera/track_capabilities';
 
 /** A camera track as the engine knows it: its own id and the browser track behind it now. */
 export interface CameraTrack {
@@ -24,30 +27,12 @@ export class CapabilityNotSupportedError extends Error {
   override readonly name = 'CapabilityNotSupportedError';
 }
 
-interface Range {
-  min: number;
-  max: number;
-  step?: number;
-}
-
-interface ExtendedCapabilities {
-  zoom?: Range;
-  torch?: boolean;
-}
-
-function capabilitiesOf(track: MediaStreamTrack): ExtendedCapabilities {
-  if (track.kind !== 'video' || typeof track.getCapabilities !== 'function') return {};
-  return track.getCapabilities() as ExtendedCapabilities;
-}
-
-function zoomRange(track: MediaStreamTrack): Range | null {
-  const zoom = capabilitiesOf(track).zoom;
-  if (!zoom || typeof zoom.min !== 'number' || typeof zoom.max !== 'number' || !(zoom.max > zoom.min)) return null;
-  return zoom;
+function zoomRange(track: MediaStreamTrack): NumericRange | null {
+  return rangeOf(track, 'zoom');
 }
 
 /** The zoom value of a step: five even steps from the widest to the narrowest, on the camera's grid. */
-export function zoomValueOf(range: Range, step: ZoomStep): number {
+export function zoomValueOf(range: NumericRange, step: ZoomStep): number {
   const raw = range.min + ((range.max - range.min) * (step - 1)) / 4;
   if (!range.step || range.step <= 0) return raw;
   // The last grid point may fall short of the maximum; a step never goes past it.
@@ -62,20 +47,20 @@ export const browserCapabilities: CameraCapabilityAdapter = {
   async setZoomStep({ track }, step) {
     const range = zoomRange(track);
     if (!range) throw new CapabilityNotSupportedError('Zoom is not supported by this camera');
-    await track.applyConstraints({ advanced: [{ zoom: zoomValueOf(range, step) } as MediaTrackConstraintSet] });
+    await applyAdvanced(track, { zoom: zoomValueOf(range, step) });
     return step;
   },
 
-  hasTorch: ({ track }) => Promise.resolve(capabilitiesOf(track).torch === true),
+  hasTorch: ({ track }) => Promise.resolve(hasTorch(track)),
 
   async setTorch({ track }, on) {
-    if (capabilitiesOf(track).torch !== true) throw new CapabilityNotSupportedError('Torch is not supported by this camera');
-    await track.applyConstraints({ advanced: [{ torch: on } as MediaTrackConstraintSet] });
+    if (!hasTorch(track)) throw new CapabilityNotSupportedError('Torch is not supported by this camera');
+    await applyAdvanced(track, { torch: on });
   },
 
   async setLight(camera, on) {
     // A camera without a lamp is never lit.
-    if (capabilitiesOf(camera.track).torch !== true) return false;
+    if (!hasTorch(camera.track)) return false;
     await this.setTorch(camera, on);
     return on;
   },

@@ -9,11 +9,12 @@ import { textureRegistry } from '../../textures';
 import { cameraCapabilities, type CameraTrack, type ZoomStep } from './capabilities';
 import { insistingOnDevice, mediaStreamConstraints, offerOptions, peerConnectionConfiguration, withoutCameraChoice } from './constraints';
 import { EventHub } from './event_hub';
-import { StreamRecorder, writeFrame } from './media_files';
+import { StreamRecorder, writeFrame } from '../../camera/media_files';
 import { argsOf, flag, integer, plainValue, platformFailure, real, text, textList, type WireMap } from './wire';
 
-export const METHOD_CHANNEL = 'NativeWebRTC.Method';
-export const GLOBAL_EVENT_CHANNEL = 'NativeWebRTC.Event';
+import { GLOBAL_EVENT_CHANNEL, METHOD_CHANNEL } from './channel_names';
+
+export { GLOBAL_EVENT_CHANNEL, METHOD_CHANNEL };
 export const peerConnectionChannel = (pcId: string) => `NativeWebRTC/peerConnectionEvent${pcId}`;
 export const dataChannelChannel = (pcId: string, nativeId: string) => `NativeWebRTC/dataChannelEvent${pcId}${nativeId}`;
 export const textureChannel = (textureId: number) => `NativeWebRTC/Texture${textureId}`;

@@ -1,6 +1,8 @@
-// Still frames and recordings of a track, written into the origin-private file system.
+// Still frames (always JPEG, whatever the browser's capture hands over) and recordings of a
+// camera track, written into the origin-private file system. The call engine and the secure
+// camera both write through here.
 
-import { byteArrayToFile, opfsFileHandle } from '../../app_files';
+import { byteArrayToFile, opfsFileHandle } from '../app_files';
 
 const FRAME_WAIT_MS = 5_000;
 const JPEG_QUALITY = 0.92;
@@ -9,6 +11,7 @@ const RECORD_SLICE_MS = 1_000;
 
 interface ImageCaptureLike {
   grabFrame(): Promise<ImageBitmap>;
+  takePhoto(): Promise<Blob>;
 }
 type ImageCaptureConstructor = new (track: MediaStreamTrack) => ImageCaptureLike;
 
@@ -50,11 +53,37 @@ async function grabWithVideo(track: MediaStreamTrack): Promise<ImageBitmap> {
   }
 }
 
-/** The track's current frame as JPEG bytes. */
-export async function jpegFrameOf(track: MediaStreamTrack): Promise<Uint8Array> {
+/** A still at the camera's photo resolution, decoded whatever format the camera handed over. */
+async function photoWithImageCapture(track: MediaStreamTrack): Promise<ImageBitmap | null> {
+  const ctor = (globalThis as { ImageCapture?: ImageCaptureConstructor }).ImageCapture;
+  if (typeof ctor !== 'function') return null;
+  try {
+    return await createImageBitmap(await new ctor(track).takePhoto());
+  } catch {
+    // Not every camera takes photos; its frames still do.
+    return null;
+  }
+}
+
+function checkVideo(track: MediaStreamTrack): void {
   if (track.kind !== 'video') throw new TypeError('Not a video track');
   if (track.readyState === 'ended') throw new TypeError('The track has ended');
-  const bitmap = (await grabWithImageCapture(track)) ?? (await grabWithVideo(track));
+}
+
+/** The track's current frame as JPEG bytes. */
+export async function jpegFrameOf(track: MediaStreamTrack): Promise<Uint8Array> {
+  checkVideo(track);
+  return jpegOf((await grabWithImageCapture(track)) ?? (await grabWithVideo(track)));
+}
+
+/** A still picture as JPEG bytes: the camera's photo where it takes one, else its current frame. */
+export async function jpegStillOf(track: MediaStreamTrack): Promise<Uint8Array> {
+  checkVideo(track);
+  return jpegOf((await photoWithImageCapture(track)) ?? (await grabWithImageCapture(track)) ?? (await grabWithVideo(track)));
+}
+
+/** Encodes the bitmap as JPEG and closes it. */
+async function jpegOf(bitmap: ImageBitmap): Promise<Uint8Array> {
   try {
     const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
     const context = canvas.getContext('2d');
@@ -73,11 +102,22 @@ export async function writeFrame(track: MediaStreamTrack, path: string): Promise
 }
 
 // MP4 with H.264 plays everywhere; the others are what a browser may offer instead.
-const recordingTypes = ['video/mp4;codecs=avc1', 'video/mp4', 'video/webm;codecs=vp8', 'video/webm'];
+export const VIDEO_RECORDING_TYPES: readonly string[] = ['video/mp4;codecs=avc1', 'video/mp4', 'video/webm;codecs=vp8', 'video/webm'];
+// With sound: AAC where the browser has an encoder for it (Android), else Opus in MP4 (Chromium on Linux).
+export const VIDEO_WITH_SOUND_TYPES: readonly string[] = [
+  'video/mp4;codecs=avc1,mp4a.40.2',
+  'video/mp4;codecs=avc1,opus',
+  'video/mp4',
+  'video/webm;codecs=vp8,opus',
+  'video/webm',
+];
 
 /** The first recording type the browser's recorder supports; none when it supports none of them. */
-export function recordingType(isTypeSupported: (type: string) => boolean = (t) => MediaRecorder.isTypeSupported(t)): string | null {
-  return recordingTypes.find((t) => isTypeSupported(t)) ?? null;
+export function recordingType(
+  isTypeSupported: (type: string) => boolean = (t) => MediaRecorder.isTypeSupported(t),
+  types: readonly string[] = VIDEO_RECORDING_TYPES,
+): string | null {
+  return types.find((t) => isTypeSupported(t)) ?? null;
 }
 
 /** Records a stream into a file of the origin-private file system, writing as it goes. */
@@ -125,12 +165,21 @@ export class StreamRecorder {
     return out;
   }
 
-  /** Records one video track (and nothing else of its stream). */
-  static startTrack(track: MediaStreamTrack, path: string): Promise<StreamRecorder> {
+  /** Records one video track and any sound tracks given with it (nothing else of its stream). */
+  static startTrack(track: MediaStreamTrack, path: string, sound: readonly MediaStreamTrack[] = []): Promise<StreamRecorder> {
     if (track.kind !== 'video') throw new TypeError('Not a video track');
-    const mimeType = recordingType();
+    const mimeType = recordingType(undefined, sound.length > 0 ? VIDEO_WITH_SOUND_TYPES : VIDEO_RECORDING_TYPES);
     if (!mimeType) throw new Error('This browser cannot record video');
-    return StreamRecorder.start(new MediaStream([track]), path, mimeType);
+    return StreamRecorder.start(new MediaStream([track, ...sound]), path, mimeType);
+  }
+
+  /** Holds the recording; what follows a resume joins on in the same file. */
+  pause(): void {
+    if (this.recorder.state === 'recording') this.recorder.pause();
+  }
+
+  resume(): void {
+    if (this.recorder.state === 'paused') this.recorder.resume();
   }
 
   /** Stops and settles once the whole file is written and closed. */
