@@ -3,8 +3,11 @@
 
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 
-/** Memory of every process under this one (the browser and its helpers), summed. */
-export function browserRssBytes(): number | null {
+/**
+ * Memory of every process under this one (the browser and its helpers), summed; `leaveOut` is a
+ * child that is not part of the browser (a sandbox in a process of its own) and its children.
+ */
+export function browserRssBytes(leaveOut?: number): number | null {
   if (process.platform !== 'linux') return null;
   const parents = new Map<number, number>();
   for (const entry of readdirSync('/proc')) {
@@ -23,7 +26,7 @@ export function browserRssBytes(): number | null {
   while (grew) {
     grew = false;
     for (const [pid, ppid] of parents) {
-      if (!under.has(pid) && under.has(ppid)) {
+      if (pid !== leaveOut && !under.has(pid) && under.has(ppid)) {
         under.add(pid);
         grew = true;
       }

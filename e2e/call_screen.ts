@@ -4,6 +4,7 @@
 import { expect, type Page } from '@playwright/test';
 import { NODE_URL } from './node_controls';
 import { signInUserMap } from '../src/test_support/fixtures';
+import { seededUserToken } from '../sandbox/seeded_sign_in';
 import { ORG_URL } from './fake_camera';
 
 export interface CallMeeting {
@@ -16,15 +17,8 @@ export interface CallMeeting {
 
 /** The app signed in, on `below`, with the in-call screen pushed over it as the hub does. */
 /** A bearer token the sandbox accepts, from a real sign-in of the seeded user u-7. */
-export async function sandboxToken(): Promise<string> {
-  const answer = await fetch(`${ORG_URL}/api/account/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json; charset=UTF-8' },
-    body: JSON.stringify({ userId: 'u-7', pin: '1234', loginCode: null }),
-  });
-  const body = (await answer.json()) as { data?: { token?: string } };
-  if (!answer.ok || typeof body.data?.token !== 'string') throw new Error(`sandbox sign-in failed: ${answer.status}`);
-  return body.data.token;
+export function sandboxToken(): Promise<string> {
+  return seededUserToken(ORG_URL);
 }
 
 export async function openCallPage(page: Page, alias: string, below: string, meeting: CallMeeting = {}): Promise<void> {

@@ -15,7 +15,7 @@ import { main } from './shared/process_values';
 import { requestLaserPermission } from './shared/laser_lamp';
 import { scheduler } from './platform/scheduler';
 import { startPeriodicWorker } from './platform/workers/spawn';
-import { registerFileUploadTask } from './shared/background_service';
+import { registerFileUploadTask } from './shared/upload_task';
 import { noteUnreadableStoredUser } from './shared/config';
 
 /** The steps that open the stores and start the workers, replaceable so a test can make one fail. */

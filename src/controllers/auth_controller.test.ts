@@ -1,3 +1,4 @@
+import { reaction } from 'mobx';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import type { ReactElement } from 'react';
 import { jwtDecode } from 'jwt-decode';
@@ -753,6 +754,23 @@ describe('single sign-on', () => {
     await auth.finishSsoLogin('http://127.0.0.1/SsoLoginPage?code=c&state=s');
     expect(ports.finishSignIn).toHaveBeenCalledWith('com.zorva.qorxr:/oauthredirect', 'http://127.0.0.1/SsoLoginPage?code=c&state=s');
     expect([config.isLoggedIn, appNavigator.currentRoute, ssoKeys()]).toEqual([true, '/', [true, DISCOVERY, 'AT-7', 'ID-7']]);
+  });
+
+  it('the keys are stored by the time the home screen opens, so a sign-out there at once ends the provider session', async () => {
+    ports.finishSignIn.mockResolvedValue({ accessToken: 'AT-7', idToken: 'ID-7', state: { organisation: 'acme', discoveryUrl: DISCOVERY } });
+    const atHome: unknown[][] = [];
+    const stop = reaction(
+      () => appNavigator.currentRoute,
+      (route) => {
+        if (route === '/') atHome.push(ssoKeys());
+      },
+    );
+    try {
+      await auth.finishSsoLogin('http://127.0.0.1/SsoLoginPage?code=c&state=s');
+    } finally {
+      stop();
+    }
+    expect(atHome).toEqual([[true, DISCOVERY, 'AT-7', 'ID-7']]);
   });
 });
 

@@ -388,12 +388,13 @@ export class AuthController {
     if (result.accessToken === '') throw new Error(NO_ACCESS_TOKEN_TEXT);
     this.accessToken = result.accessToken;
     this.idToken = result.idToken;
-    await this._impersonate(this.accessToken);
-    // Stored also when impersonation failed: it reports its own failures.
+    // Stored whatever the impersonation gives (it reports its own failures), and before it: a
+    // successful one opens the home screen, whose sign-out needs the ID token at once.
     await kvStore.write(KV.isLoggedInWithSso, true);
     await kvStore.write(KV.discoveryUrl, this.discoveryUrl);
     await secureStorage.write(SSO_ACCESS_TOKEN_SECRET, this.accessToken, 'session');
     if (this.idToken !== '') await secureStorage.write(SSO_ID_TOKEN_SECRET, this.idToken, 'session');
+    await this._impersonate(this.accessToken);
   }
 
   /** Turns the identity provider's access token into a signed-in user of the organisation. */

@@ -5,29 +5,27 @@ import type { Lifecycle } from '../platform/services';
 import { debugPrint } from '../platform/logger';
 import { kvStore } from '../platform/kv_store';
 import { WebUploadLocks } from '../platform/workers/upload_locks';
-import { uploadWorkerPool } from '../platform/workers/upload_pool';
 import { UserData } from '../models/core_models';
 import { config } from '../shared/config';
-import {
-  loadAll,
-  syncFilesInNewThread,
-  type UploadContext,
-  type UploadWorkerStarter,
-} from '../shared/background_service';
+import type { UploadContext, UploadWorkerStarter } from '../shared/background_service';
 import { ZorvaFile, obtainZorvaDBManager, type ZorvaDBManager } from '../data/db_models';
 
 /** What the immediate upload path runs with in the app (replaceable in tests). */
 export interface ImmediateUploadPorts {
   context(): Pick<UploadContext, 'kv' | 'locks'>;
-  startWorker: UploadWorkerStarter;
+  /** Hands a row to an upload worker: the app's bounded pool when not given. */
+  startWorker?: UploadWorkerStarter;
 }
 
 let webLocks: WebUploadLocks | null = null;
 
 export const immediateUploadPorts: ImmediateUploadPorts = {
   context: () => ({ kv: kvStore, locks: (webLocks ??= new WebUploadLocks()) }),
-  startWorker: (map) => uploadWorkerPool.hand(map),
 };
+
+// The upload code comes with the first upload: the first screen has no use for it.
+const uploadService = () => import('../shared/background_service');
+const uploadPool = () => import('../platform/workers/upload_pool');
 
 function errorText(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
@@ -107,11 +105,23 @@ export class MediaController implements Lifecycle {
       getNotUploadedFileRecords: () => this.getNotUploadedFileRecords(),
       pendingIds: async (ids: readonly number[]) => (await this.manager()).pendingZorvaFileIds(ids),
     };
-    return syncFilesInNewThread(source, context, ports.startWorker);
+    let startWorker = ports.startWorker;
+    let service: Awaited<ReturnType<typeof uploadService>>;
+    try {
+      service = await uploadService();
+      if (!startWorker) {
+        const { uploadWorkerPool } = await uploadPool();
+        startWorker = (map) => uploadWorkerPool.hand(map);
+      }
+    } catch (e) {
+      debugPrint(`syncFilesInNewThread error ${errorText(e)}`);
+      return false;
+    }
+    return service.syncFilesInNewThread(source, context, startWorker);
   }
 
   /** One upload worker's entry, given a row's map form. */
-  static loadAll(map: Record<string, unknown>): Promise<void> {
-    return loadAll(map);
+  static async loadAll(map: Record<string, unknown>): Promise<void> {
+    return (await uploadService()).loadAll(map);
   }
 }

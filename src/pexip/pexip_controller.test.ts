@@ -221,16 +221,90 @@ describe('joining', () => {
   it.each([
     ['off', false, 'video_muted'],
     ['on', true, 'video_unmuted'],
-  ] as const)('tells the node the camera is %s after the join', async (_case, cameraOn, call) => {
+  ] as const)('tells the node the camera is %s once the offer has its answer', async (_case, cameraOn, call) => {
+    node.override('calls', { delayMs: 300 });
     const { e } = engine();
     await e.getLocalStream();
     if (cameraOn) e.toggleVideo();
     node.clear();
     await e.start();
-    const order = names().filter((n) => n === 'request_token' || n === 'video_muted' || n === 'video_unmuted');
-    expect(order).toEqual(['request_token', call]);
+    // The join is done while the offer waits on the node; the camera state waits for its answer.
+    expect(names()).not.toContain(call);
+    await eventually(() => expect(named(call)).toHaveLength(1));
+    const order = names().filter((n) => n === 'request_token' || n === 'calls' || n === 'video_muted' || n === 'video_unmuted');
+    expect(order).toEqual(['request_token', 'calls', call]);
     expect(named(call)[0]!.headers.token).toBe(e.pexip!.token);
   });
+
+  it('a camera toggle while the offer waits is told after the join\'s report, so the node ends with what the camera is', async () => {
+    node.override('calls', { delayMs: 300 });
+    const { e } = engine();
+    await e.getLocalStream();
+    e.toggleVideo();
+    await e.start();
+    e.toggleVideo();
+    await eventually(() => expect(names().filter((n) => n === 'video_muted' || n === 'video_unmuted')).toHaveLength(2));
+    expect(names().filter((n) => n === 'calls' || n === 'video_muted' || n === 'video_unmuted')).toEqual(['calls', 'video_unmuted', 'video_muted']);
+  });
+
+  it('turns to the call once the offer is on its way to the node, not between its steps', async () => {
+    const { e } = engine();
+    await e.getLocalStream();
+    const inCallAt: Record<string, boolean> = {};
+    native.answer('createOffer', () => ((inCallAt.createOffer = e.inCall), { sdp: offerText, type: 'offer' }));
+    native.answer('setLocalDescription', () => void (inCallAt.setLocalDescription = e.inCall));
+    await e.start();
+    expect(inCallAt).toEqual({ createOffer: false, setLocalDescription: false });
+    expect(e.inCall).toBe(true);
+    expect(e.isJoining).toBe(false);
+    await eventually(() => expect(named('ack')).toHaveLength(1));
+  });
+
+  it('a call left while its offer waits on the node tells the node nothing after the leave', async () => {
+    node.override('calls', { delayMs: 300 });
+    const offers = vi.spyOn(Pexip.prototype, 'sendOffer');
+    const { e } = engine();
+    await e.getLocalStream();
+    await e.start();
+    await e.stop();
+    // The node answers the offer of a participant that has gone with a failure.
+    await Promise.allSettled(offers.mock.results.map((r) => r.value));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(names()).toContain('release_token');
+    const afterLeave = names().slice(names().indexOf('release_token'));
+    expect(afterLeave.filter((n) => n === 'video_muted' || n === 'video_unmuted')).toEqual([]);
+  });
+
+  it('an offer that fails before it is sent still ends the join in the call, and the camera state follows', async () => {
+    native.fail('createOffer', 'no codecs');
+    const { e } = engine();
+    await e.getLocalStream();
+    await e.start();
+    expect(e.inCall).toBe(true);
+    const own = (name: CallName) => named(name).filter((r) => r.path.includes(`/participants/${e.pexip!._me!.participant_uuid}/`));
+    await eventually(() => expect(own('video_muted')).toHaveLength(1));
+    expect(own('calls')).toEqual([]);
+  });
+
+  it.each(['events', 'video_unmuted', 'refresh_token'] as const)(
+    'a %s request the node never answers holds up neither the join nor the media exchange',
+    async (name) => {
+      node.override(name, { never: true });
+      node.override('calls', { delayMs: 200 });
+      const { e } = engine();
+      await e.getLocalStream();
+      e.toggleVideo();
+      await e.start();
+      expect(e.inCall).toBe(true);
+      await eventually(() => expect(native.callsOf('setLocalDescription')).toHaveLength(1));
+      await native.emit(pcChannel(e), candidateEvent(CANDIDATE_A));
+      // The connection reports "connecting" before the answer: its refresh goes at once.
+      await native.emit(pcChannel(e), { event: 'peerConnectionState', state: 'connecting' });
+      await eventually(() => expect(named('ack')).toHaveLength(1));
+      expect(names().filter((n) => n === 'calls' || n === 'new_candidate' || n === 'ack')).toEqual(['calls', 'new_candidate', 'ack']);
+      expect(named(name).length).toBeGreaterThan(0);
+    },
+  );
 
   it.each([
     ['HOST', true],

@@ -83,6 +83,35 @@ export function refreshPeriodSeconds(expires: number): number {
 
 export type CameraName = 'Main Camera' | 'Boom Camera';
 
+/**
+ * How far a join's offer has got: on its way to the node, answered. What the join does besides
+ * the media (the screen's switch to the call, the camera report) waits for it, so it never
+ * competes with the offer. A join that makes no offer, or whose offer failed, settles it.
+ */
+class OfferProgress {
+  readonly sent: Promise<void>;
+  readonly answered: Promise<void>;
+  markSent: () => void = () => undefined;
+  markAnswered: () => void = () => undefined;
+
+  constructor() {
+    this.sent = new Promise<void>((resolve) => (this.markSent = resolve));
+    this.answered = new Promise<void>((resolve) => (this.markAnswered = resolve));
+  }
+
+  static settled(): OfferProgress {
+    const progress = new OfferProgress();
+    progress.settle();
+    return progress;
+  }
+
+  /** No further step of this offer is coming. */
+  settle(): void {
+    this.markSent();
+    this.markAnswered();
+  }
+}
+
 export interface PexipControllerOptions {
   /** Makes the node client; tests may wrap it. */
   makeClient?: (node: string, onMessage: (m: IPexipMessage) => void, onEvent: (m: IPexipMessage) => void) => Pexip;
@@ -152,6 +181,10 @@ export class PexipController {
   private readonly madeRemoteStreams: MediaStreamNative[] = [];
   /** Bumped by every clean-up: a capture that was opening meanwhile belongs to no call. */
   private mediaEpoch = 0;
+  /** How far the current join's offer has got. */
+  private offerProgress = OfferProgress.settled();
+  /** The join's camera report; camera toggles are told after it, so the node hears them in order. */
+  private joinCameraReport: Promise<void> = Promise.resolve();
 
   constructor(options: PexipControllerOptions = {}) {
     this.makeClient = options.makeClient ?? ((node, onMessage, onEvent) => new Pexip(node, onMessage, onEvent));
@@ -242,17 +275,23 @@ export class PexipController {
       const user = UserData.fromMap(UserData.coerceToJsonMap(config.userData));
       const callTag = `${user.id}->${main.deviceAgent}`;
       const pexip = this.client;
+      const offer = (this.offerProgress = new OfferProgress());
       if (!(await pexip.joinRoom(this.alias, this.pin, user.name, callTag)) || pexip.token === '') {
         // A refused token is a failed start: the call never began.
         throw new Error('The conferencing node did not admit this device');
       }
       joined = true;
+      // The screen turns to the call while the offer waits on the node: drawn at once, it would
+      // sit between the offer's steps and hold up the media.
+      await offer.sent;
       this.set({ isJoining: false, inCall: true });
       this._cancelTimer();
       const period = refreshPeriodSeconds(pexip.expires) * 1000;
       this.refreshTimer = setInterval(() => void this._requestToken(), period);
-      if (this.isCameraOn) await pexip.video_unmuted();
-      else await pexip.video_muted();
+      // The camera state is no part of the media exchange: told once the offer has its answer, it
+      // never competes with the offer at the node. The join does not wait for it.
+      const cameraOn = this.isCameraOn;
+      this.joinCameraReport = offer.answered.then(() => this.tellCamera(pexip, cameraOn, true));
     } catch (e) {
       if (!joined) {
         // Nothing to keep alive: a failed join (also of a restart) leaves no call behind.
@@ -262,6 +301,19 @@ export class PexipController {
       handleException(e, { showSnackBar: true });
     } finally {
       this.set({ isJoining: false });
+    }
+  }
+
+  /** The join's report shows its failure; a toggle's is only logged. */
+  private async tellCamera(pexip: Pexip, on: boolean, joining: boolean): Promise<void> {
+    // A call left (or restarted) meanwhile has nothing to tell any more.
+    if (!this.inCall || this.pexip !== pexip || pexip.token === '') return;
+    try {
+      if (on) await pexip.video_unmuted();
+      else await pexip.video_muted();
+    } catch (e) {
+      if (joining) handleException(e, { showSnackBar: true });
+      else debugPrint(`camera state not sent: ${String(e)}`);
     }
   }
 
@@ -340,6 +392,9 @@ export class PexipController {
   // Node messages
 
   async _onPexipMessage(message: IPexipMessage): Promise<void> {
+    // Taken at once: a restart during the offer has a progress of its own. Whatever becomes of
+    // the message, the join waiting on its offer goes on.
+    const progress = message.type === 'joinedRoom' ? this.offerProgress : null;
     try {
       const dataText = typeof message.data === 'string' ? message.data : JSON.stringify(message.data ?? null);
       const tagged = containsIgnoringCase(dataText ?? '', 'call_tag');
@@ -351,7 +406,7 @@ export class PexipController {
           this.upsert(IParticipant.fromMap(map));
           const me = IRequestTokenOkResponse.fromMap(map);
           this.set({ pexipRole: me.role, isChair: isChairRole(me.role) });
-          await this._sendOffer();
+          await this._sendOffer(progress ?? undefined);
           return;
         }
         case 'participant_create':
@@ -387,6 +442,8 @@ export class PexipController {
       }
     } catch (e) {
       debugPrint(`_onPexipMessageException ${String(e)}`);
+    } finally {
+      progress?.settle();
     }
   }
 
@@ -401,7 +458,8 @@ export class PexipController {
   // ---------------------------------------------------------------------------------------
   // Offer, candidates, remote media, connection state
 
-  async _sendOffer(): Promise<void> {
+  /** `progress` hears when the offer has gone to the node and when its answer came. */
+  async _sendOffer(progress: OfferProgress = OfferProgress.settled()): Promise<void> {
     const pexip = this.client;
     // A new offer belongs to a new media call: nothing of an earlier one carries over, and the
     // earlier connection is let go before anything is awaited, so none of its events count.
@@ -444,13 +502,17 @@ export class PexipController {
     const offer = await connection.createOffer({ iceRestart: true });
     const edited = this.offerEdits.mutateOffer({ sdp: offer.sdp ?? '', type: offer.type ?? 'offer' });
     await connection.setLocalDescription(new RTCSessionDescription(edited.sdp, 'offer'));
-    const answer = await pexip.sendOffer(edited.sdp ?? '', { present: 'main' });
+    const sending = pexip.sendOffer(edited.sdp ?? '', { present: 'main' });
+    progress.markSent();
+    const answer = await sending;
     if (this.peerConnection !== connection) return;
     if (answer.status !== 'success') {
       debugPrint(`Request failed ${withoutIcePasswords(JSON.stringify(answer.toMap()))}`);
       return;
     }
-    await connection.setRemoteDescription(new RTCSessionDescription(answer.result.sdp, 'answer'));
+    const applying = connection.setRemoteDescription(new RTCSessionDescription(answer.result.sdp, 'answer'));
+    progress.markAnswered();
+    await applying;
     // Taken at once: a restart during the sends starts a list of its own.
     const held = this.pendingCandidates;
     this.pendingCandidates = [];
@@ -649,10 +711,8 @@ export class PexipController {
     const on = !this.isCameraOn;
     this.set({ isCameraOn: on });
     for (const track of this.userStream?.getVideoTracks() ?? []) track.enabled = on;
-    if (this.inCall && this.pexip) {
-      const told = on ? this.pexip.video_unmuted() : this.pexip.video_muted();
-      told.catch((e: unknown) => debugPrint(`camera state not sent: ${String(e)}`));
-    }
+    const pexip = this.pexip;
+    if (this.inCall && pexip) void this.joinCameraReport.then(() => this.tellCamera(pexip, on, false));
   }
 
   async setUserStream(stream: MediaStreamNative): Promise<void> {

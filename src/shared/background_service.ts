@@ -8,7 +8,7 @@
 
 import { KeyValueStore } from '../platform/kv_store';
 import { debugPrint } from '../platform/logger';
-import { executeTask, type Scheduler } from '../platform/scheduler';
+import { executeTask } from '../platform/scheduler';
 import { systemTimers } from '../platform/timers';
 import { MissingFileError, OpfsFileSource, type FileSource } from '../platform/workers/file_source';
 import { NOT_AVAILABLE, WebUploadLocks, type UploadLocks } from '../platform/workers/upload_locks';
@@ -20,9 +20,7 @@ import { ZorvaDBManager, ZorvaFile } from '../data/db_models';
 import { KV } from './session_keys';
 import { requireAllowedServerUrl } from './url_safety';
 
-export const UPLOAD_TASK_UNIQUE_NAME = 'qor_xr';
-export const UPLOAD_TASK_NAME = 'fileUpload';
-export const UPLOAD_TASK_FREQUENCY_SECONDS = 900;
+export { UPLOAD_TASK_FREQUENCY_SECONDS, UPLOAD_TASK_NAME, UPLOAD_TASK_UNIQUE_NAME, registerFileUploadTask } from './upload_task';
 
 /** The queue operations the upload uses; `ZorvaDBManager` provides them. */
 export type UploadQueue = Pick<
@@ -635,7 +633,3 @@ export function workToDoInBackgroundService(scope?: Parameters<typeof executeTas
   executeTask(() => runPeriodicUpload(), scope);
 }
 
-/** Registers the periodic upload ("qor_xr", "fileUpload", every 900 s) with the scheduler. */
-export function registerFileUploadTask(target: Pick<Scheduler, 'registerPeriodicTask'>): void {
-  target.registerPeriodicTask(UPLOAD_TASK_UNIQUE_NAME, UPLOAD_TASK_NAME, { frequencySeconds: UPLOAD_TASK_FREQUENCY_SECONDS });
-}
