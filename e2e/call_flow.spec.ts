@@ -5,40 +5,18 @@
 import type { APIRequestContext, Page, TestInfo } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { withOwnOrgServer } from './own_org_server';
-import { NODE_URL, control, namesFor } from './node_controls';
+import { NODE_URL, namesFor } from './node_controls';
+import { meetingOn, newConference } from './hub_call';
+import { openSignedIn as openSignedInTo } from './list_screens';
 import { controlBar, isPlaying, recordCamera } from './call_screen';
 import { PORTAL_ACCESS_PATH, PORTAL_IMAGE_PATH, PORTAL_REMOTE_PATH } from '../sandbox/portal_console';
 import { PORTAL_CHAT_PATH } from '../sandbox/portal_actions';
-import { signInUserMap } from '../src/test_support/fixtures';
 import { pushNewMessage, SMALL_GROUP } from '../sandbox/chat_api';
 
 const SHOTS = `${process.env.E2E_RESULTS_DIR ?? 'test-results'}/shots`;
 const NETWORK_TEXT = 'Sorry call disconnected due to network issues';
 
 const ownOrg = withOwnOrgServer();
-
-/** A conference of its own on the node, per test and viewport. */
-async function newConference(request: APIRequestContext, info: TestInfo, name: string, settings: Record<string, unknown> = {}): Promise<string> {
-  const alias = `${name}-${info.project.name}-${info.repeatEachIndex}-${info.retry}`;
-  await control(request, 'conferences', { alias, ...settings });
-  return alias;
-}
-
-/** The meeting as the organisation server writes it: on the sandbox node, started a quarter hour ago. */
-function meetingOn(alias: string, meetingId: string): Record<string, unknown> {
-  const now = Date.now();
-  return {
-    alias,
-    node: NODE_URL,
-    meetingPin: '',
-    meetingId,
-    title: 'Pump station inspection',
-    description: 'Check the seals on pump 3.',
-    startDate: new Date(now - 15 * 60_000).toISOString(),
-    endDate: new Date(now + 45 * 60_000).toISOString(),
-    data: null,
-  };
-}
 
 const currentRoute = (page: Page) => page.evaluate(() => window.__qorTest!.currentRoute());
 const bar = controlBar;
@@ -50,20 +28,7 @@ async function shot(page: Page, info: TestInfo, name: string): Promise<void> {
 }
 
 /** Field Worker (id 7) signed in with the hub connected; presence sockets go to this server. */
-async function openSignedIn(page: Page): Promise<Record<string, unknown>> {
-  await page.goto('/');
-  await page.waitForFunction(() => window.__qorTest !== undefined);
-  await page.evaluate((v) => window.__qorTest!.writeKv('privateServerConfig', v), { url: ownOrg().url, wssUrl: ownOrg().url.replace(/^http/, 'ws') });
-  const map = signInUserMap({
-    token: ownOrg().issueToken('u-7'),
-    tenant: { name: 'Acme', baseUrl: `${ownOrg().url}/api/`, logoUrl: '', config: { minutesBeforeEvent: 10, qrCodeDuration: 5 } },
-  });
-  await page.evaluate((u) => window.__qorTest!.storeUser(u), map);
-  await page.reload();
-  await page.waitForFunction(() => window.__qorTest !== undefined);
-  await expect.poll(() => page.evaluate(() => window.__qorTest!.hubState().connectionState)).toBe('Connected');
-  return map;
-}
+const openSignedIn = (page: Page) => openSignedInTo(page, ownOrg());
 
 /** The pages the headset told the meeting's presence socket, in order, repeats folded. */
 async function presencePages(meetingId: string): Promise<string[]> {

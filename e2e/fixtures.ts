@@ -1,9 +1,12 @@
 // The `test` every spec uses: Playwright's, plus a check that fails a test on any
 // Content-Security-Policy violation the page or its workers report, so the whole suite proves
-// that the policy the app is served with allows everything the app does.
+// that the policy the app is served with allows everything the app does, and a scan of every
+// console line for secrets, so the whole suite proves that none is ever logged.
 
-import { test as base, expect, type BrowserContext } from '@playwright/test';
+import { test as base, expect, type BrowserContext, type Page } from '@playwright/test';
 import { POLICY_VIOLATION_TAG } from '../sandbox/app_server';
+import { record, scanLines } from './fault_ledger';
+import { NODE_URL } from './node_controls';
 
 export { expect };
 
@@ -60,7 +63,41 @@ export async function emulateNetworkState(context: BrowserContext): Promise<void
   };
 }
 
-export const test = base.extend<{ contentSecurityPolicy: void; networkState: void }>({
+/** Collects every console line of the context's pages and their workers, and the pages' errors. */
+export function collectConsoleLines(context: BrowserContext): () => string[] {
+  const lines: string[] = [];
+  const watch = (page: Page): void => {
+    page.on('console', (m) => lines.push(m.text()));
+    page.on('pageerror', (e) => lines.push(`pageerror: ${e.message}`));
+    page.on('worker', (w) => w.on('console', (m) => lines.push(m.text())));
+  };
+  context.pages().forEach(watch);
+  context.on('page', watch);
+  return () => [...lines];
+}
+
+/** The tokens the shared conferencing node has issued so far in this run. */
+async function issuedNodeTokens(): Promise<string[]> {
+  try {
+    const res = await fetch(`${NODE_URL}/__control/tokens`);
+    return ((await res.json()) as { token: string }[]).map((t) => t.token);
+  } catch {
+    return [];
+  }
+}
+
+export const test = base.extend<{ contentSecurityPolicy: void; networkState: void; secretScan: void }>({
+  secretScan: [
+    async ({ context }, use, info) => {
+      const lines = collectConsoleLines(context);
+      await use();
+      const seen = lines();
+      const findings = scanLines(seen, seen.length > 0 ? await issuedNodeTokens() : []);
+      record({ kind: 'secrets', test: `${info.project.name} › ${info.titlePath.join(' › ')}`, lines: seen.length, findings });
+      expect(findings, 'secrets in console lines').toEqual([]);
+    },
+    { auto: true },
+  ],
   networkState: [
     async ({ context }, use) => {
       await emulateNetworkState(context);

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { startOrgServer, type RunningOrgServer } from '../sandbox/org_server';
+import { NOTE, PHOTO, VIDEO, openApp, queueCaptures, upload, type Capture } from './upload_steps';
 
 // An organisation server of this worker's own, so the test sees every upload it receives.
 let org: RunningOrgServer;
@@ -17,75 +18,7 @@ test.beforeEach(() => {
   org.reset();
 });
 
-interface Capture {
-  name: string;
-  type: string;
-  bytes: number[];
-}
-
-function collectConsole(page: Page): string[] {
-  const lines: string[] = [];
-  // Diagnostics reach the console as "[LEVEL] logger: message"; the message is what counts.
-  page.on('console', (m) => lines.push(m.text().replace(/^\[[A-Z]+\] [^:]+: /, '')));
-  page.on('pageerror', (e) => lines.push(`pageerror: ${e.message}`));
-  return lines;
-}
-
-/** Opens the app and waits for start-up's first periodic run (of an empty queue) to end. */
-async function openApp(page: Page): Promise<string[]> {
-  const lines = collectConsole(page);
-  await page.goto('/');
-  await page.waitForFunction(() => window.__qorTest !== undefined);
-  await expect.poll(() => lines.some((l) => l.startsWith('scheduler: "fileUpload"')), { timeout: 15_000 }).toBe(true);
-  expect(lines.filter((l) => l.startsWith('scheduler: "fileUpload"'))).toEqual(['scheduler: "fileUpload" succeeded']);
-  return lines;
-}
-
-/** Writes captures to the origin-private file system and queues their rows through the app's queue. */
-async function capture(page: Page, captures: Capture[]): Promise<void> {
-  const token = org.issueToken('u-7');
-  const apiUrl = `${org.url}/api/media/upload`;
-  await page.evaluate(
-    async ({ captures, token, apiUrl }) => {
-      const bridge = window.__qorTest!;
-      for (const c of captures) {
-        await bridge.widgets.byteArrayToFile(new Uint8Array(c.bytes), `qor/${c.name}`);
-        const ok = await bridge.upload.insertRow({
-          id: 0,
-          type: c.type,
-          dateTaken: Date.UTC(2026, 11, 21, 4, 0, 0, 250),
-          sessionDate: Date.UTC(2026, 11, 21, 3, 59, 0, 0),
-          localPath: `qor/${c.name}`,
-          meetingId: null,
-          sessionId: 'secure-camera',
-          fileName: c.name,
-          token,
-          isUploaded: 0,
-          apiUrl,
-        });
-        if (!ok) throw new Error(`row for ${c.name} not written`);
-      }
-    },
-    { captures, token, apiUrl },
-  );
-}
-
-const upload = {
-  rows: (page: Page) => page.evaluate(() => window.__qorTest!.upload.rows()),
-  fileNames: async (page: Page) => (await upload.rows(page)).map((r) => r.fileName as string).sort(),
-  sync: (page: Page) => page.evaluate(() => window.__qorTest!.upload.syncFilesInNewThread()),
-  periodic: (page: Page) => page.evaluate(() => window.__qorTest!.upload.runPeriodicNow()),
-  list: (page: Page) => page.evaluate(() => window.__qorTest!.upload.uploadingList()),
-  locks: (page: Page) => page.evaluate(() => window.__qorTest!.upload.liveLockIds()),
-  workers: (page: Page) => page.evaluate(() => window.__qorTest!.upload.liveWorkerCount()),
-  waiting: (page: Page) => page.evaluate(() => window.__qorTest!.upload.waitingCount()),
-  terminate: (page: Page) => page.evaluate(() => window.__qorTest!.upload.terminateWorkers()),
-  exists: (page: Page, name: string) => page.evaluate((p) => window.__qorTest!.upload.fileExists(p), `qor/${name}`),
-};
-
-const PHOTO = { name: 'IMG_1.jpg', type: 'image', bytes: [0xff, 0xd8, 0xff, 0xe0, 0, 1, 2, 255] };
-const NOTE = { name: 'AUD_2.m4a', type: 'audio', bytes: [0, 0, 0, 24, 102, 116, 121, 112] };
-const VIDEO = { name: 'VID_3.mp4', type: 'video', bytes: [0, 0, 0, 32, 102, 116, 121, 112, 105, 115, 111, 109] };
+const capture = (page: Page, captures: Capture[]) => queueCaptures(page, org, captures);
 
 test.describe('upload of captured files in the browser', () => {
   test('the immediate path sends each photo and audio note from its own worker, never the video', async ({ page }) => {

@@ -3,6 +3,7 @@
 
 import type { AddressInfo } from 'node:net';
 import { createServer, type Server } from 'node:http';
+import { appendFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -108,7 +109,22 @@ export async function startSandbox(settings: SandboxSettings): Promise<RunningSa
 
 const isEntry = process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);
 
+/** SANDBOX_LOG_FILE: everything the sandbox writes from now on also goes to this file (the end-to-end run scans it). */
+function mirrorOutputTo(file: string | undefined): void {
+  if (!file) return;
+  mkdirSync(path.dirname(file), { recursive: true });
+  writeFileSync(file, '');
+  for (const stream of [process.stdout, process.stderr]) {
+    const write = stream.write.bind(stream) as (chunk: unknown, ...rest: unknown[]) => boolean;
+    stream.write = ((chunk: unknown, ...rest: unknown[]) => {
+      appendFileSync(file, typeof chunk === 'string' ? chunk : Buffer.from(chunk as Uint8Array));
+      return write(chunk, ...rest);
+    }) as typeof stream.write;
+  }
+}
+
 async function main(argv: readonly string[]): Promise<void> {
+  mirrorOutputTo(process.env.SANDBOX_LOG_FILE?.trim());
   const unknown = argv.filter((a) => a !== '--headset' && a !== '--webcam');
   if (unknown.length > 0) throw new Error(`Unknown option ${unknown.join(' ')} (known: --headset, --webcam)`);
   const headset = argv.includes('--headset');

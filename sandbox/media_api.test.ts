@@ -97,6 +97,14 @@ describe('media upload endpoint', () => {
     expect(upload!.file!.size).toBeLessThan(8 * 1024 * 1024);
   });
 
+  it('cuts a successful answer half-way once the whole form is read', async () => {
+    org.media.answerWith('cutReply');
+    const reply = await post(form());
+    expect(reply.status).toBe(200);
+    await expect(reply.text()).rejects.toThrow(TypeError);
+    expect(org.media.uploads[0]).toMatchObject({ outcome: 'cutReply', complete: true, file: { fileName: 'IMG_1.jpg', size: BINARY.length } });
+  });
+
   it('holds a hanging upload open until the client gives up', async () => {
     org.media.answerWith('hang');
     const abort = new AbortController();

@@ -16,8 +16,9 @@ export const MEDIA_UPLOAD_PATH = '/api/media/upload';
  * How an upload is answered: "accept" (success true), "refuse" (success false), "unauthorized"
  * (401), "tooLarge" (413), "serverError" (500), "notEnvelope" (200 with a body that is not the
  * JSON envelope), "hang" (never answered), "stallReply" (200 and the first half of the envelope,
- * then nothing more, the line held open) or "drop" (the connection is cut once the file part
- * begins, before the body has been read).
+ * then nothing more, the line held open), "drop" (the connection is cut once the file part
+ * begins, before the body has been read) or "cutReply" (the whole form is read, then the
+ * connection is cut half-way through a successful answer).
  */
 export type UploadOutcome =
   | 'accept'
@@ -28,7 +29,8 @@ export type UploadOutcome =
   | 'notEnvelope'
   | 'hang'
   | 'stallReply'
-  | 'drop';
+  | 'drop'
+  | 'cutReply';
 
 export interface UploadInfo {
   /** The file part's file name; null when the form has no file part. */
@@ -272,6 +274,13 @@ export class MediaUploadEndpoint implements SandboxMediaApi {
           case 'drop':
             drop();
             return;
+          case 'cutReply': {
+            const full = envelopeText(true, 'File uploaded', { fileName: upload.file.fileName, size: upload.file.size });
+            res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': String(Buffer.byteLength(full)) });
+            res.write(full.slice(0, Math.floor(full.length / 2)), () => req.socket.destroy());
+            settle();
+            return;
+          }
         }
       });
       // A client that goes away mid-body settles the upload too.

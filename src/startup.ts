@@ -16,6 +16,7 @@ import { requestLaserPermission } from './shared/laser_lamp';
 import { scheduler } from './platform/scheduler';
 import { startPeriodicWorker } from './platform/workers/spawn';
 import { registerFileUploadTask } from './shared/upload_task';
+import { noteUnreadableStoredUser } from './shared/config';
 
 /** The steps that open the stores and start the workers, replaceable so a test can make one fail. */
 export const laterStartupSteps = {
@@ -49,6 +50,7 @@ async function guardedSteps(hooks: StartupHooks): Promise<void> {
   setUpRootLogging();
   // The secrets' store is a database of its own: it opens beside the key-value store.
   await Promise.all([kvStore.init(), secureStorage.init()]);
+  noteUnreadableStoredUser();
   hooks.storesOpened?.();
   main.isNavigator500 = await common.isNav500();
   main.isCimo = await common.isCimoOrXps();

@@ -644,6 +644,20 @@ describe('hub messages', () => {
     expect([routeNames(), appNavigator.isDialogOpen, got, calls, main.isInCall, c.groupId]).toEqual([['/'], false, [], [], false, '']);
   });
 
+  it.each([
+    ['onNewMessage', { fromId: 9, content: 5 }],
+    ['userStatus', { username: 'ann', online: 'yes' }],
+    ['showImage', { url: 3, eventId: 1 }],
+    ['clearImage', {}],
+  ])('an unreadable "%s" is logged and dropped also when no screen listens', async (method, arg) => {
+    c.newMessageCallback = null;
+    c.userStatusCallback = null;
+    c.showImageCallback = null;
+    c.clearImageCallback = null;
+    await peer.push(method, [arg]);
+    await until(() => dropped(method), Boolean, `${method} to be dropped`);
+  });
+
   it('a message without arguments is ignored', async () => {
     await peer.push('onNewCall', []);
     await peer.push('touchLight', [true]);

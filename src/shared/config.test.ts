@@ -5,7 +5,8 @@ import { jwtExpiringIn, makeJwt, signInUserMap } from '../test_support/fixtures'
 import { withTimeZone } from '../test_support/records';
 import { freshStores } from '../test_support/stores';
 import { buildSettings } from './build_settings';
-import { config, KV, USER_TOKEN_SECRET } from './config';
+import { addLogSink } from '../platform/logger';
+import { config, KV, noteUnreadableStoredUser, USER_TOKEN_SECRET } from './config';
 
 beforeEach(freshStores);
 
@@ -46,6 +47,27 @@ describe('signed-in test and headers', () => {
     await kvStore.write(KV.userData, shape(map));
     expect(config.isLoggedIn).toBe(readable);
     expect(config.makeApiUrl('x')).toBe(readable ? 'http://127.0.0.1:8401/x' : '');
+  });
+});
+
+describe("start-up's note of a stored user that does not read", () => {
+  it.each<[string, () => Promise<void>, string[]]>([
+    ['nothing stored', async () => undefined, []],
+    ['a readable user', () => config.storeUserData(signInUserMap()), []],
+    ['a text', () => kvStore.write(KV.userData, '<img src=x onerror=alert(1)>'), ['stored user unreadable: a string where a map belongs; signed out']],
+    ['a list', () => kvStore.write(KV.userData, [1, 2]), ['stored user unreadable: a list where a map belongs; signed out']],
+    ['a token that is no JWT', () => config.storeUserData(signInUserMap({ token: 'opaque-token' })), ['stored user unreadable: its token is not a JWT; signed out']],
+  ])('%s', async (_name, store, expected) => {
+    await store();
+    const lines: string[] = [];
+    const stop = addLogSink((r) => lines.push(r.message));
+    try {
+      noteUnreadableStoredUser();
+    } finally {
+      stop();
+    }
+    expect(lines).toEqual(expected);
+    expect(lines.join('\n')).not.toContain('opaque-token');
   });
 });
 

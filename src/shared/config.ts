@@ -136,6 +136,26 @@ export const config = {
 };
 
 
+/**
+ * Start-up's look at the stored user: one that is stored but does not read, or whose token is
+ * not a JWT, counts as nobody signed in; it is noted once here, without any of its values.
+ */
+export function noteUnreadableStoredUser(): void {
+  const stored = kvStore.read(KV.userData);
+  if (stored === undefined || stored === null) return;
+  if (storedUserMap() === null) {
+    debugPrint(`stored user unreadable: a ${Array.isArray(stored) ? 'list' : typeof stored} where a map belongs; signed out`);
+    return;
+  }
+  if (readStoredUser() === null) return;
+  const token = textOf(storedUserMap()?.token);
+  try {
+    if (token.trim() !== '') jwtDecode(token);
+  } catch {
+    debugPrint('stored user unreadable: its token is not a JWT; signed out');
+  }
+}
+
 /** The stored user as a record, or null when none is stored or it cannot be read (logged). */
 export function readStoredUser(): UserData | null {
   const map = UserData.coerceToJsonMapOrNull(config.userData);

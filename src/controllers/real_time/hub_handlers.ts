@@ -38,6 +38,11 @@ function canPop(): boolean {
 
 type HubHandler = (first: unknown) => void | Promise<void>;
 
+/** Hands a message already read to its callback: reading comes first, so a bad one is logged even when nobody listens. */
+function dispatchRead<T>(message: T, callback: ((message: T) => void) | null): void {
+  callback?.(message);
+}
+
 export abstract class RealTimeHandlers extends RealTimeSummons {
   newMessageCallback: ((message: Message) => void) | null = null;
   userStatusCallback: ((status: UserStatus) => void) | null = null;
@@ -53,18 +58,18 @@ export abstract class RealTimeHandlers extends RealTimeSummons {
       ['touchLight', false, (v) => this.onTouchLight(v)],
       ['onNewCall', true, (v) => this.onNewCall(v)],
       ['onNotification', true, (v) => void OnNotificationData.fromMap(requireMap(v, 'onNotification'))],
-      ['onNewMessage', true, (v) => this.newMessageCallback?.(OutputMessage.fromMap(requireMap(v, 'onNewMessage')).getMessage())],
+      ['onNewMessage', true, (v) => dispatchRead(OutputMessage.fromMap(requireMap(v, 'onNewMessage')).getMessage(), this.newMessageCallback)],
       ['onRemoteControl', true, (v) => this._dispatchRemoteControl(RemoteControlResponse.fromMap({ ...requireMap(v, 'onRemoteControl') }), 'hub')],
       ['onRequestControl', true, (v) => this.onRequestControl(v)],
       ['cancelCall', true, (v) => this.onCallCancelledOrEnded(v, false)],
       ['onCancelCall', true, (v) => this.onCallCancelledOrEnded(v, false)],
       ['onStartCall', true, (v) => this.onStartCall(v)],
       ['onEndCall', true, (v) => this.onCallCancelledOrEnded(v, true)],
-      ['userStatus', true, (v) => this.userStatusCallback?.(UserStatus.fromMap(requireMap(v, 'userStatus')))],
+      ['userStatus', true, (v) => dispatchRead(UserStatus.fromMap(requireMap(v, 'userStatus')), this.userStatusCallback)],
       ['onDeviceAdded', false, (v) => this.onDeviceAdded(v)],
       ['onRequestHostAccess', true, (v) => this.onRequestHostAccess(v)],
-      ['showImage', false, (v) => this.showImageCallback?.(ShowImageDto.fromMap(requireMap(v, 'showImage')))],
-      ['clearImage', false, (v) => this.clearImageCallback?.(ClearImageDto.fromMap(requireMap(v, 'clearImage')))],
+      ['showImage', false, (v) => dispatchRead(ShowImageDto.fromMap(requireMap(v, 'showImage')), this.showImageCallback)],
+      ['clearImage', false, (v) => dispatchRead(ClearImageDto.fromMap(requireMap(v, 'clearImage')), this.clearImageCallback)],
     ];
     for (const [name, signedIn, handle] of table) {
       connection.on(name, (...args: unknown[]) => void this.runHandler(name, signedIn, args, handle));
