@@ -1,5 +1,8 @@
 // Files the app writes, in the origin-private file system of the page or worker.
 
+/** The folder of the captures (the secure camera's and the camera page's). */
+export const CAPTURE_FOLDER = 'qor_xr';
+
 function pathParts(path: string): string[] {
   const parts = path.replace(/^\/+/, '').split('/');
   if (parts.some((p) => p === '' || p === '.' || p === '..')) {

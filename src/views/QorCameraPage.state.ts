@@ -5,7 +5,7 @@
 
 import { action, makeObservable, observable, reaction, runInAction, type IReactionDisposer } from 'mobx';
 import { v1 as uuidV1 } from 'uuid';
-import { byteArrayToFile, opfsFileHandle, opfsFolderHandle } from '../platform/app_files';
+import { CAPTURE_FOLDER, byteArrayToFile, opfsFileHandle, opfsFolderHandle } from '../platform/app_files';
 import { debugPrint } from '../platform/logger';
 import { systemTimers, type Timers } from '../platform/timers';
 import { OpfsFileSource } from '../platform/workers/file_source';
@@ -23,8 +23,6 @@ import type { MediaController } from '../controllers/media_controller';
 import type { RealTimeController } from '../controllers/real_time_controller';
 
 export const QOR_CAMERA_PAGE_ROUTE = '/QorCameraPage';
-/** The capture folder under the app's storage directory. */
-export const CAPTURE_FOLDER = 'qor_xr';
 /** The browser's storage directory: the root of the origin-private file system. */
 export const STORAGE_DIRECTORY = '';
 export const STREAM_NOT_INITIALIZED = 'Stream is not initialized';

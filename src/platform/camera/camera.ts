@@ -11,8 +11,7 @@ import { Permission, permissions, type PermissionStatus } from '../permissions';
 import { cameraControls, type CameraControls, type Point, type Span } from './camera_controls';
 import { jpegStillOf, StreamRecorder } from './media_files';
 
-/** Where the camera writes its pictures and videos. */
-export const CAPTURE_FOLDER = 'qor_xr';
+import { CAPTURE_FOLDER } from '../app_files';
 
 export interface CameraDescription {
   /** The browser's device id; "" before any camera was granted. */
