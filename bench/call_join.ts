@@ -34,7 +34,7 @@ import { CALL_NAMES } from '../sandbox/conference_node';
 import { seededUserToken } from '../sandbox/seeded_sign_in';
 import { signInUserMap } from '../src/test_support/fixtures';
 import { browserRssBytes } from './browser_memory';
-import { assertLoopbackOnly, enterLoopbackNamespace, inLoopbackNamespace } from './loopback_bench';
+import { assertLoopbackOnly, enterLoopbackNamespace, inLoopbackNamespace, median as middleOf } from './loopback_bench';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SCRIPT = fileURLToPath(import.meta.url);
@@ -440,10 +440,7 @@ async function bareJoin(context: BrowserContext, urls: Urls, alias: string, offe
 // Figures
 
 function median(values: number[]): number | null {
-  if (values.length === 0) return null;
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+  return values.length === 0 ? null : middleOf(values);
 }
 
 const ms = (v: number | null): string => (v === null ? '   -   ' : `${v.toFixed(0).padStart(5)} ms`);

@@ -1,7 +1,8 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { startOrgServer, type RunningOrgServer } from './org_server';
+import { type RunningOrgServer } from './org_server';
 import type { PresenceParticipant } from './presence_server';
+import { orgServerForFile } from '../src/test_support/org_server';
 
 let org: RunningOrgServer;
 let open: Client[] = [];
@@ -55,13 +56,7 @@ function set(client: Client, value: PresenceParticipant): void {
   client.ws.send(JSON.stringify({ op: 'set', value }));
 }
 
-beforeAll(async () => {
-  org = await startOrgServer();
-});
-
-afterAll(async () => {
-  await org.close();
-});
+orgServerForFile((o) => (org = o));
 
 afterEach(async () => {
   for (const client of open) client.ws.close();

@@ -1,10 +1,10 @@
 // The shell's wiring of the controllers: their registration order, the hub's pushes reaching
 // the contacts and chat services through a real hub connection, and sign-out emptying the lists.
 
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { runInAction } from 'mobx';
 import { WebSocket } from 'ws';
-import { startOrgServer, type RunningOrgServer } from '../sandbox/org_server';
+import { type RunningOrgServer } from '../sandbox/org_server';
 import { pushNewMessage, SMALL_GROUP } from '../sandbox/chat_api';
 import { services } from './platform/services';
 import { appNavigator } from './platform/navigation';
@@ -20,6 +20,7 @@ import { EventsController } from './controllers/events_controller';
 import { MeetingsController } from './controllers/meetings_controller';
 import { MessagesController } from './controllers/messages_controller';
 import { RealTimeController } from './controllers/real_time_controller';
+import { orgServerForFile } from './test_support/org_server';
 
 // The whole order the shell registers in.
 const REGISTRATION_ORDER = [
@@ -38,13 +39,7 @@ const REGISTRATION_ORDER = [
 let org: RunningOrgServer;
 let state: _MyAppState | null;
 
-beforeAll(async () => {
-  org = await startOrgServer();
-});
-
-afterAll(async () => {
-  await org.close();
-});
+orgServerForFile((o) => (org = o));
 
 beforeEach(async () => {
   await freshStores();

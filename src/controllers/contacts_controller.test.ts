@@ -1,8 +1,8 @@
 // The contacts controller against the sandbox organisation server, with real IndexedDB.
 
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runInAction } from 'mobx';
-import { startOrgServer, type RecordedRequest, type RunningOrgServer } from '../../sandbox/org_server';
+import { type RecordedRequest, type RunningOrgServer } from '../../sandbox/org_server';
 import { SEEDED_CONTACTS } from '../../sandbox/contacts_api';
 import { appNavigator } from '../platform/navigation';
 import { services } from '../platform/services';
@@ -12,19 +12,14 @@ import { freshStores, signInTo } from '../test_support/stores';
 import { NOT_PERMITTED_MESSAGE, RETRY_MESSAGE } from './answer_texts';
 import { ContactsController } from './contacts_controller';
 import { takeBars } from '../test_support/bars';
+import { orgServerForFile } from '../test_support/org_server';
 
 const PATH = '/api/contacts/get';
 
 let org: RunningOrgServer;
 let contacts: ContactsController;
 
-beforeAll(async () => {
-  org = await startOrgServer();
-});
-
-afterAll(async () => {
-  await org.close();
-});
+orgServerForFile((o) => (org = o));
 
 beforeEach(async () => {
   await freshStores();

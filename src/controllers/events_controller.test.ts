@@ -1,7 +1,7 @@
 // The events controller against the sandbox organisation server, with real IndexedDB.
 
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startOrgServer, type RecordedRequest, type RunningOrgServer } from '../../sandbox/org_server';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type RecordedRequest, type RunningOrgServer } from '../../sandbox/org_server';
 import { SEEDED_EVENTS } from '../../sandbox/contacts_api';
 import { appNavigator } from '../platform/navigation';
 import { services } from '../platform/services';
@@ -11,19 +11,14 @@ import { freshStores, signInTo } from '../test_support/stores';
 import { NOT_PERMITTED_MESSAGE, RETRY_MESSAGE } from './answer_texts';
 import { EventsController } from './events_controller';
 import { takeBars } from '../test_support/bars';
+import { orgServerForFile } from '../test_support/org_server';
 
 const PATH = '/api/events/get';
 
 let org: RunningOrgServer;
 let events: EventsController;
 
-beforeAll(async () => {
-  org = await startOrgServer();
-});
-
-afterAll(async () => {
-  await org.close();
-});
+orgServerForFile((o) => (org = o));
 
 beforeEach(async () => {
   await freshStores();

@@ -1,9 +1,9 @@
 // The meetings controller against the sandbox organisation server, with real IndexedDB and
 // WebCrypto. The countdown runs on an injected manual clock, so the stores keep real time.
 
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ReactElement } from 'react';
-import { startOrgServer, type RecordedRequest, type RunningOrgServer } from '../../sandbox/org_server';
+import { type RecordedRequest, type RunningOrgServer } from '../../sandbox/org_server';
 import { REFUSED_MEETING_PIN, UNKNOWN_MEETING } from '../../sandbox/meetings_api';
 import { kvStore } from '../platform/kv_store';
 import { appNavigator } from '../platform/navigation';
@@ -23,6 +23,7 @@ import {
   MeetingsController,
   RAPID_CONNECT_FAILED_MESSAGE,
 } from './meetings_controller';
+import { orgServerForFile } from '../test_support/org_server';
 
 /** A clock that moves only when told; timers fire in due order. */
 class ManualTimers implements Timers {
@@ -89,13 +90,7 @@ let org: RunningOrgServer;
 let timers: ManualTimers;
 let meetings: MeetingsController;
 
-beforeAll(async () => {
-  org = await startOrgServer();
-});
-
-afterAll(async () => {
-  await org.close();
-});
+orgServerForFile((o) => (org = o));
 
 beforeEach(async () => {
   await freshStores();

@@ -1,7 +1,7 @@
 // The chat messages controller against the sandbox organisation server, with real IndexedDB.
 
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startOrgServer, type RecordedRequest, type RunningOrgServer } from '../../sandbox/org_server';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type RecordedRequest, type RunningOrgServer } from '../../sandbox/org_server';
 import { SEEDED_CHAT_MESSAGES, SEEDED_MEETING_ID } from '../../sandbox/chat_api';
 import { closeDbManager, obtainDbManager } from '../data/db_manager';
 import { MessageRecord } from '../data/db_entities';
@@ -13,17 +13,12 @@ import { takeBarMessages } from '../test_support/bars';
 import { freshStores, signInTo } from '../test_support/stores';
 import { NOT_PERMITTED_MESSAGE } from './answer_texts';
 import { MessagesController } from './messages_controller';
+import { orgServerForFile } from '../test_support/org_server';
 
 let org: RunningOrgServer;
 let chat: MessagesController;
 
-beforeAll(async () => {
-  org = await startOrgServer();
-});
-
-afterAll(async () => {
-  await org.close();
-});
+orgServerForFile((o) => (org = o));
 
 beforeEach(async () => {
   await freshStores();

@@ -1,17 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { startOrgServer, type RunningOrgServer } from '../../sandbox/org_server';
+import { type RunningOrgServer } from '../../sandbox/org_server';
 import { PresenceSocket, SocketClosedException } from './presence_socket';
+import { orgServerForFile } from '../test_support/org_server';
 
 let org: RunningOrgServer;
 
-beforeAll(async () => {
-  org = await startOrgServer();
-});
-
-afterAll(async () => {
-  await org.close();
-});
+orgServerForFile((o) => (org = o));
 
 async function until(ok: () => Promise<boolean>, what: string): Promise<void> {
   const deadline = Date.now() + 3_000;

@@ -5,6 +5,7 @@
 
 import { isValidElement, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { debugPrint } from './logger';
+import { loadOnce } from './load_once';
 import type { RouteBuilder } from './navigation';
 
 export interface LazyRouteBuilder extends RouteBuilder {
@@ -14,23 +15,11 @@ export interface LazyRouteBuilder extends RouteBuilder {
 
 class ScreenModule<M> {
   builder: RouteBuilder | undefined = undefined;
-  private loading: Promise<RouteBuilder> | undefined = undefined;
+  // A later push tries a failed load again.
+  readonly obtain: () => Promise<RouteBuilder>;
 
-  constructor(
-    private readonly load: () => Promise<M>,
-    private readonly pick: (module: M) => RouteBuilder,
-  ) {}
-
-  obtain(): Promise<RouteBuilder> {
-    this.loading ??= this.load().then(
-      (module) => (this.builder = this.pick(module)),
-      (e: unknown) => {
-        // A later push tries again (a chunk fetch can fail once and work the next time).
-        this.loading = undefined;
-        throw e;
-      },
-    );
-    return this.loading;
+  constructor(load: () => Promise<M>, pick: (module: M) => RouteBuilder) {
+    this.obtain = loadOnce(() => load().then((module) => (this.builder = pick(module))));
   }
 }
 

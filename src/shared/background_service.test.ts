@@ -1,9 +1,9 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { startOrgServer, type RunningOrgServer } from '../../sandbox/org_server';
+import { type RunningOrgServer } from '../../sandbox/org_server';
 import type { UploadOutcome } from '../../sandbox/media_api';
 import { KeyValueStore } from '../platform/kv_store';
 import { addLogSink } from '../platform/logger';
@@ -43,6 +43,7 @@ import {
   type ImmediateSource,
   type UploadContext,
 } from './background_service';
+import { orgServerForFile } from '../test_support/org_server';
 
 let org: RunningOrgServer;
 let dir: string;
@@ -54,13 +55,7 @@ let removeSink: () => void;
 let token: string;
 let kvCount = 0;
 
-beforeAll(async () => {
-  org = await startOrgServer();
-});
-
-afterAll(async () => {
-  await org.close();
-});
+orgServerForFile((o) => (org = o));
 
 beforeEach(async () => {
   org.reset();

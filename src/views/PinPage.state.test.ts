@@ -1,10 +1,10 @@
 // The PIN keypad against the real sign-in, meetings and hub controllers and the sandbox
 // organisation server on a port of its own; fake timers drive only the keypad's own delays.
 
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NOT_PERMITTED_MESSAGE } from '../controllers/answer_texts';
 import { WebSocket } from 'ws';
-import { startOrgServer, type RunningOrgServer } from '../../sandbox/org_server';
+import { type RunningOrgServer } from '../../sandbox/org_server';
 import { SEEDED_MEETINGS } from '../../sandbox/meetings_api';
 import { defaultDeviceSummons } from '../../sandbox/graphql_server';
 import { addLogSink } from '../platform/logger';
@@ -33,6 +33,7 @@ import {
   pinTitle,
   type PinPageArguments,
 } from './PinPage.state';
+import { orgServerForFile } from '../test_support/org_server';
 
 let org: RunningOrgServer;
 let auth: AuthController;
@@ -43,13 +44,7 @@ let loaded: string[];
 let logLines: string[];
 let stopLog: () => void;
 
-beforeAll(async () => {
-  org = await startOrgServer();
-});
-
-afterAll(async () => {
-  await org.close();
-});
+orgServerForFile((o) => (org = o));
 
 beforeEach(async () => {
   await freshStores();

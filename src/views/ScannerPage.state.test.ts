@@ -2,9 +2,9 @@
 // organisation server on a port of its own. The camera is the machine's edge: a recording
 // service stands in for it and the codes are handed over as the detector would.
 
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
-import { startOrgServer, type RunningOrgServer } from '../../sandbox/org_server';
+import { type RunningOrgServer } from '../../sandbox/org_server';
 import { addLogSink } from '../platform/logger';
 import { appNavigator, type AppRoute } from '../platform/navigation';
 import { kvStore } from '../platform/kv_store';
@@ -33,6 +33,7 @@ import {
   scannerPageStrategy,
   type ScannerStrategy,
 } from './ScannerPage.state';
+import { orgServerForFile } from '../test_support/org_server';
 
 /** What the screen asked of the camera's scanning service, in order. */
 class RecordingScanService implements QrScanService {
@@ -65,13 +66,7 @@ let screens: _ScannerPageState[];
 let logLines: string[];
 let stopLog: () => void;
 
-beforeAll(async () => {
-  org = await startOrgServer();
-});
-
-afterAll(async () => {
-  await org.close();
-});
+orgServerForFile((o) => (org = o));
 
 beforeEach(async () => {
   await freshStores();

@@ -49,8 +49,7 @@ const RESET_REMOVED_METHODS: readonly string[] = Object.freeze([
   'userStatus',
 ]);
 
-/** The timers the controller's own schedules use; looked up at each call so fake timers apply. */
-/** The hub's schedules run on the app's one timer interface. */
+/** The hub's schedules run on the app's one timer interface (looked up at each call, so fake timers apply). */
 export type HubTimers = Timers;
 export { systemTimers };
 

@@ -3,21 +3,13 @@
 // use it asks (the call screen's code loads it alongside), not at start-up.
 
 import { channelRegistry } from '../../channels';
+import { loadOnce } from '../../load_once';
 import { GLOBAL_EVENT_CHANNEL, METHOD_CHANNEL } from './channel_names';
 
-let installing: Promise<void> | null = null;
-
 /** Loads and registers the engine; later calls share the first. */
-export function loadWebRtcEngine(): Promise<void> {
-  installing ??= import('./index').then(
-    ({ installWebRtcEngine }) => void installWebRtcEngine(),
-    (e: unknown) => {
-      installing = null;
-      throw e;
-    },
-  );
-  return installing;
-}
+export const loadWebRtcEngine: () => Promise<void> = loadOnce(() =>
+  import('./index').then(({ installWebRtcEngine }) => void installWebRtcEngine()),
+);
 
 export function installWebRtcEngineOnFirstUse(): void {
   if (channelRegistry.hasMethodHandler(METHOD_CHANNEL)) return;
