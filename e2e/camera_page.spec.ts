@@ -162,6 +162,13 @@ test.describe('QorCameraPage', () => {
     ]);
   });
 
+  test('the app started at the page\'s address opens it', async ({ page }) => {
+    await openSignedIn(page, ownOrg(), { hub: false });
+    await page.goto('/QorCameraPage');
+    await expect(cameraPage(page)).toBeVisible();
+    await expect.poll(() => page.evaluate(() => window.__qorTest?.currentRoute() ?? '')).toBe('/QorCameraPage');
+  });
+
   test('without a stream every button only logs "Stream is not initialized"', async ({ page }, info) => {
     const lines = consoleLines(page);
     // The page is served with the camera and the microphone refused to it, so the capture fails.

@@ -66,6 +66,9 @@ describe('the codes', () => {
     for (const pin of ['1234', '2468', '1357', '4242']) expect(html).toContain(`PIN ${pin}`);
     expect(html).toContain('&#34;loginCode&#34;:&#34;LC-7-QR&#34;');
     expect(org.requests).toEqual([]);
+    // The app's reachability probe: a HEAD of the root is answered like the page, without it.
+    const probe = await fetch(`${org.url}/`, { method: 'HEAD' });
+    expect([probe.status, await probe.text()]).toEqual([200, '']);
   });
 });
 

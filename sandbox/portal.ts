@@ -191,6 +191,8 @@ const STYLE = `
   #headset h2 { font-size: 15px; margin: 0; }
   #headset form { display: flex; gap: 6px; flex: 1 1 320px; }
   #headset input { flex: 1; font: inherit; padding: 5px 8px; border: 1px solid #9aa7b5; border-radius: 6px; }
+  #sso { padding: 10px 20px; }
+  #sso h2 { font-size: 15px; margin: 0 0 6px; }
   #files { padding: 10px 20px; background: #fff; border-bottom: 1px solid #d5dbe3; }
   #files h2 { font-size: 15px; margin: 0 0 6px; }
   #files table { border-collapse: collapse; font-size: 13px; }
@@ -265,7 +267,9 @@ export class Portal {
   /** Whether `method` `pathname` is the portal's. */
   takes(method: string, pathname: string): boolean {
     const m = method.toUpperCase();
-    if (pathname === '/' || pathname === CODES_PATH || pathname === FILES_PATH) return m === 'GET';
+    // The app's reachability probe asks the server's root with HEAD.
+    if (pathname === '/') return m === 'GET' || m === 'HEAD';
+    if (pathname === CODES_PATH || pathname === FILES_PATH) return m === 'GET';
     if (pathname === CAMERA_PATH) return m === 'GET' || m === 'POST';
     return false;
   }

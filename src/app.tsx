@@ -35,6 +35,9 @@ import { voiceScanners } from './views/scanner_routes';
 import { setPermissionDialogShownCallback } from './jyv_helpers/jyv_utils';
 import { fillShellPorts, shellPorts } from './views/shell_ports';
 
+/** The screens no other screen leads to: the shell opens them when the app starts at their address. */
+const ROUTES_BY_ADDRESS: readonly string[] = ['/SsoLoginPage', '/QorCameraPage'];
+
 export { shellPorts };
 
 fillShellPorts({
@@ -86,11 +89,13 @@ export class _MyAppState implements AppLifecycleObserver {
     this.wireCallbacks();
     appLifecycle.addObserver(this);
     if (main.isDigiLens) setTimeout(() => shellPorts.digiLensOneTimeInitialization(), 0);
-    // The single sign-on screen is reached by its name only: its address, or the identity
-    // provider's redirect back, which reloads the app there.
+    // The single sign-on screen and the plain camera page are reached by their names only: their
+    // addresses open them (for sign-on also the identity provider's redirect back, which reloads
+    // the app there).
     const here = typeof location === 'undefined' ? null : location;
-    const sso = here !== null && (here.pathname === '/SsoLoginPage' || services.find(AuthController).isSsoRedirect(here.href));
-    if (appNavigator.stack.length === 0) void appNavigator.offAllNamed(sso ? '/SsoLoginPage' : '/');
+    const addressed = here !== null && ROUTES_BY_ADDRESS.includes(here.pathname) ? here.pathname : null;
+    const sso = here !== null && services.find(AuthController).isSsoRedirect(here.href);
+    if (appNavigator.stack.length === 0) void appNavigator.offAllNamed(addressed ?? (sso ? '/SsoLoginPage' : '/'));
   }
 
   /** Fills the callback slots that tie the controllers together. */
