@@ -162,6 +162,7 @@ async function throughput(browser: Browser, sandbox: RunningSandbox, token: stri
   const total = PHOTOS * PHOTO_BYTES + VIDEO_BYTES;
   console.log(`\n1. Throughput: ${PHOTOS} photos of ${mib(PHOTO_BYTES)} and one video of ${mib(VIDEO_BYTES)} (${mib(total)}), ${RUNS} rounds after one unrecorded, interleaved`);
   const ratios: number[] = [];
+  const sendingRatios: number[] = [];
   for (let round = 0; round <= RUNS; round++) {
     const files = batch(round);
     const runQueue = async (): Promise<number> => {
@@ -187,13 +188,25 @@ async function throughput(browser: Browser, sandbox: RunningSandbox, token: stri
       plain = await runPlain();
       queue = await runQueue();
     }
+    // The same on the endpoint's clock, from the first request's arrival to the last answer:
+    // the rate while files are being sent, without the run's start (its worker and SQLite).
+    const uploads = sandbox.org.media.uploads;
+    const span = (from: number): number => {
+      const part = uploads.slice(from, from + files.length);
+      return Math.max(...part.map((u) => u.settledAt ?? Infinity)) - Math.min(...part.map((u) => u.arrivedAt));
+    };
+    const [queueSpan, plainSpan] = round % 2 === 0 ? [span(0), span(files.length)] : [span(files.length), span(0)];
     sandbox.org.media.reset();
     sandbox.org.media.keepBytes(false);
     if (round === 0) continue;
     ratios.push(plain / queue);
-    console.log(`  round ${round}: queue ${ms(queue)} (${mib((total / queue) * 1000)}/s), plain ${ms(plain)} (${mib((total / plain) * 1000)}/s), ratio ${(plain / queue).toFixed(2)}`);
+    sendingRatios.push(plainSpan / queueSpan);
+    console.log(
+      `  round ${round}: queue ${ms(queue)} (${mib((total / queue) * 1000)}/s), plain ${ms(plain)} (${mib((total / plain) * 1000)}/s), ratio ${(plain / queue).toFixed(2)}; first request to last answer ${ms(queueSpan)} / ${ms(plainSpan)}, ratio ${(plainSpan / queueSpan).toFixed(2)}`,
+    );
   }
   console.log(`  throughput ratio queue / plain POST, min / median / max: ${spread(ratios, (r) => r.toFixed(2))}`);
+  console.log(`  the same from the first request to the last answer (without the run's start), min / median / max: ${spread(sendingRatios, (r) => r.toFixed(2))}`);
   // What every run pays before its first row: a fresh worker, SQLite and its OPFS back-end, the store.
   const empty: number[] = [];
   for (let i = 0; i < 5; i++) empty.push(await periodicRun(page));

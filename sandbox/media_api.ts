@@ -67,6 +67,9 @@ export interface ReceivedUpload {
   outcome: UploadOutcome | null;
   /** True once the whole form was read. */
   complete: boolean;
+  /** When the request reached the endpoint, and when it was answered or dropped (ms, `performance.now()`). */
+  arrivedAt: number;
+  settledAt: number | null;
 }
 
 /** A file the endpoint took: what the portal lists. */
@@ -159,7 +162,7 @@ export class MediaUploadEndpoint implements SandboxMediaApi {
     const headers = headersOf(req);
     const bearer = /^Bearer (.+)$/.exec(headers.authorization ?? '');
     const userId = bearer ? this.verifyToken(bearer[1]!) : null;
-    const upload: ReceivedUpload = { headers, userId, fields: [], partOrder: [], file: null, outcome: null, complete: false };
+    const upload: ReceivedUpload = { headers, userId, fields: [], partOrder: [], file: null, outcome: null, complete: false, arrivedAt: performance.now(), settledAt: null };
     this.uploads.push(upload);
 
     return new Promise<void>((resolve) => {
@@ -167,6 +170,7 @@ export class MediaUploadEndpoint implements SandboxMediaApi {
       const settle = (): void => {
         if (done) return;
         done = true;
+        upload.settledAt = performance.now();
         this.settled++;
         for (const waiter of [...this.waiters]) waiter();
         resolve();

@@ -27,6 +27,7 @@ import { config } from './config';
 import { SocketException } from '../jyv_helpers/http_exceptions';
 import {
   PERIODIC_RUN_DEADLINE_MS,
+  LONG_SEND_BYTES,
   PERIODIC_RUN_GRACE_MS,
   UPLOAD_ANSWER_FLOOR_MS,
   UPLOAD_BODY_STALL_MS,
@@ -578,6 +579,46 @@ describe('the periodic run', () => {
     expect([org.media.uploads, await allRows(), await listed()]).toEqual([[], [], []]);
   });
 
+  it('sends the rows one at a time in query order while the next is made ready; a sent file that cannot be deleted fails the run, not the rows behind it, and is swept later', async () => {
+    const rows = [];
+    for (let i = 0; i < 6; i++) rows.push(await queued({ fileName: `IMG_${i}.jpg` }));
+    let inFlight = 0;
+    let most = 0;
+    const files: UploadContext['files'] = {
+      ...nodeFileSource,
+      delete: async (p) => {
+        if (p.endsWith('IMG_2.jpg')) throw new Error('EACCES: permission denied');
+        await nodeFileSource.delete(p);
+      },
+    };
+    const ok = await runPeriodicUpload(
+      await context({
+        files,
+        fetch: async (input, init) => {
+          most = Math.max(most, ++inFlight);
+          try {
+            const response = await fetch(input, init);
+            await response.clone().text();
+            return response;
+          } finally {
+            inFlight--;
+          }
+        },
+      }),
+    );
+    expect(ok).toBe(false);
+    expect(most).toBe(1);
+    expect(org.media.uploads.map((u) => u.file!.fileName)).toEqual(rows.map((r) => r.fileName));
+    expect(lines.filter((l) => l.startsWith('BackgroundService---- UPLOAD FAILED FOR'))).toEqual(['BackgroundService---- UPLOAD FAILED FOR IMG_2.jpg: Error: EACCES: permission denied']);
+    expect(rows.map((r) => existsSync(r.localPath!))).toEqual([false, false, true, false, false, false]);
+    // The row whose file stayed is kept as uploaded; nothing stays listed or locked.
+    expect((await allRows()).map((r) => [r.fileName, r.isUploaded])).toEqual([['IMG_2.jpg', true]]);
+    expect([await listed(), [...(await locks.liveIds())]]).toEqual([[], []]);
+    // The next run sweeps file and row without sending it again.
+    expect(await runPeriodicUpload(await context())).toBe(true);
+    expect([org.media.uploads.length, existsSync(rows[2]!.localPath!), await allRows()]).toEqual([6, false, []]);
+  });
+
   it('sends a capture with the token of the user who took it, after another user signed in', async () => {
     await freshStores();
     setSqlDriver(new NodeSqliteDriver(dir));
@@ -635,7 +676,11 @@ describe('a server that stops answering', () => {
     // A stalled reply's headers and first half reach the client before time moves.
     if (outcome === 'stallReply') while (!answered) await new Promise((resolve) => setImmediate(resolve));
     for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
-    expect(await liveLocks()).toEqual([row.id]);
+    // The row behind it is taken while it is sent (its lock held and its id listed), never sent.
+    expect([await liveLocks(), await listed()]).toEqual([
+      [row.id, later.id],
+      [row.id, later.id],
+    ]);
     await advance(waitMs - 1);
     expect(await Promise.race([run, Promise.resolve('running')])).toBe('running');
     await advance(1);
@@ -691,6 +736,28 @@ describe('a server that stops answering', () => {
     expect(await run).toBe(false);
     expect(lines).toContain(`upload of VID_big.mp4 aborted: the run's deadline of ${PERIODIC_RUN_DEADLINE_MS / 1000} s passed`);
     expect([await liveLocks(), await listed(), existsSync(big.localPath!)]).toEqual([[], [], true]);
+  });
+
+  it('while a long file is sent, the rows sent before it are deleted: a run cut short there leaves only the long one', async () => {
+    const photo = await queued({ fileName: 'IMG_before.jpg' });
+    const gone = await queued({ fileName: 'IMG_gone.jpg', onDisk: false });
+    const video = await queued({ fileName: 'VID_long.mp4', type: 'video', bytes: new Uint8Array(LONG_SEND_BYTES) });
+    org.media.keepBytes(false);
+    org.media.answerWith(({ fileName }) => (fileName === 'VID_long.mp4' ? 'hang' : 'accept'));
+    fakeTime();
+    const run = runPeriodicUpload(await context());
+    await org.media.waitForSettled(2);
+    let rows = await allRows();
+    for (let i = 0; i < 200 && rows.length > 1; i++) {
+      await new Promise((resolve) => setImmediate(resolve));
+      rows = await allRows();
+    }
+    expect(rows.map((r) => [r.id, r.isUploaded])).toEqual([[video.id, false]]);
+    await advance(uploadAnswerAllowanceMs(LONG_SEND_BYTES));
+    expect(await run).toBe(false);
+    expect((await allRows()).map((r) => [r.id, r.isUploaded])).toEqual([[video.id, false]]);
+    expect([existsSync(photo.localPath!), existsSync(video.localPath!), await listed()]).toEqual([false, true, []]);
+    expect(gone.id).toBeLessThan(video.id);
   });
 
   it('a run stuck outside a request answers false once its deadline and grace have passed', async () => {

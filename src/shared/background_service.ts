@@ -11,7 +11,7 @@ import { debugPrint } from '../platform/logger';
 import { executeTask } from '../platform/scheduler';
 import { systemTimers } from '../platform/timers';
 import { MissingFileError, OpfsFileSource, type FileSource } from '../platform/workers/file_source';
-import { NOT_AVAILABLE, WebUploadLocks, type UploadLocks } from '../platform/workers/upload_locks';
+import { WebUploadLocks, type UploadLocks } from '../platform/workers/upload_locks';
 import type { UploadHandOver, UploadWorkerMessage } from '../platform/workers/upload_pool';
 import { BaseResponse } from '../jyv_helpers/jyv_models';
 import { HttpException, SocketException } from '../jyv_helpers/http_exceptions';
@@ -289,11 +289,13 @@ export interface UploadOptions {
   signal?: AbortSignal;
   /** The file, when the caller has opened it already (see `openUploadContent`). */
   content?: Blob;
+  /** The caller has listed the id already (under the row's lock, before this call). */
+  listed?: boolean;
 }
 
 export async function uploadZorvaFile(file: ZorvaFile, ctx: UploadContext, options: UploadOptions = {}): Promise<UploadReply> {
   // Listed before anything is sent, so that a scan elsewhere leaves the row alone.
-  await updateUploadingList(ctx.kv, file.id);
+  if (options.listed !== true) await updateUploadingList(ctx.kv, file.id);
   const url = file.apiUrl ?? '';
   // The token goes wherever the URL points (this is the upload's own request, not the manager's).
   requireAllowedServerUrl(url);
@@ -527,6 +529,8 @@ async function claimRows(files: readonly ZorvaFile[], locks: UploadLocks): Promi
 export const PERIODIC_RUN_DEADLINE_MS = 9 * 60_000;
 /** After the deadline, how long a run that is stuck outside a request is waited for. */
 export const PERIODIC_RUN_GRACE_MS = 30_000;
+/** A file at least this large takes longer to send than writing the rows sent before it. */
+export const LONG_SEND_BYTES = 8 * 1024 * 1024;
 
 /**
  * One periodic run: every pending row not being uploaded, videos included, then the sweep of
@@ -561,75 +565,176 @@ export async function runPeriodicUpload(context: UploadContext | (() => Promise<
 // those whose file had gone) are deleted with the sweep in one statement. Each file is deleted
 // as soon as it is sent, under its row's lock, so a row left pending by a run that died before
 // its end has no file any more: the next run marks it uploaded and sweeps it without sending.
+//
+// The rows are sent one after another, but what comes before and after a send (the row's lock,
+// opening its file and listing its id; deleting the file and unlisting the id) runs while the
+// row before or after it is being sent: on a fast link those steps cost as much as the send.
+// While a long file is sent, the rows done before it are deleted (the write holds up this
+// worker, not the upload): a run cut short then leaves less to the next one.
 async function periodicRun(context: UploadContext | (() => Promise<UploadContext>), signal: AbortSignal): Promise<boolean> {
   const stopIfLate = (): void => {
     if (signal.aborted) throw signal.reason;
   };
+  /** Rows sent (or whose file had gone) that are still to be deleted. */
   const done: number[] = [];
+  /** Those of them whose file is gone and whose lock is let go: they may be deleted early. */
+  const cleared: number[] = [];
+  /** Rows sent whose file would not go: they stay, marked uploaded, for the next sweep. */
+  const keep: number[] = [];
+  let recording: Promise<void> | null = null;
   let ctx: UploadContext | null = null;
   try {
     ctx = typeof context === 'function' ? await context() : context;
-    const files = await getZorvaFileToUpload(await ctx.queue.getZorvaFilesByUploadStatus(false), ctx);
+    const c = ctx;
+    const recordCleared = (): void => {
+      if (recording !== null || cleared.length === 0) return;
+      const ids = cleared.splice(0);
+      for (const id of ids) done.splice(done.indexOf(id), 1);
+      recording = c.queue
+        .deleteZorvaFiles(ids)
+        .then((deleted) => {
+          // Not all of them went: the run's end deletes them again.
+          if (deleted !== ids.length) done.push(...ids);
+        })
+        .finally(() => (recording = null));
+    };
+    const files = await getZorvaFileToUpload(await c.queue.getZorvaFilesByUploadStatus(false), c);
     debugPrint(`BackgroundService ====> ${files.length} records found .......`);
     let allWell = true;
-    for (const file of files) {
-      stopIfLate();
-      const outcome = await ctx.locks.hold(
-        file.id,
-        async () => {
-          const c = ctx as UploadContext;
-          const path = file.localPath ?? '';
-          const content = await openIfPresent(file, c.files);
-          if (content === null) {
+    const settling: Promise<void>[] = [];
+    // Lets go of a row once its attempt is over (or it was never sent), without waiting for it.
+    const letGo = (row: TakenRow, sent: boolean): void => {
+      settling.push(
+        afterAttempt(row, sent, c).then(() => {
+          if (sent) cleared.push(row.file.id);
+        }, (e: unknown) => {
+          allWell = false;
+          debugPrint(`BackgroundService---- UPLOAD FAILED FOR ${row.file.fileName ?? ''}: ${errorLine(e)}`);
+          // Sent, but its file is still there: the row stays, marked uploaded, and the next
+          // run's sweep deletes both (it is never sent again, and no file is left behind).
+          const at = done.indexOf(row.file.id);
+          if (sent && at >= 0) keep.push(...done.splice(at, 1));
+        }),
+      );
+    };
+    const take = (at: number): Promise<TakenRow | null> | null => {
+      const file = files[at];
+      if (file === undefined) return null;
+      const taking = takeRow(file, c);
+      // A failure reaches the loop when it comes to this row (or nobody, once the run has ended).
+      taking.catch(() => undefined);
+      return taking;
+    };
+    let ahead = take(0);
+    try {
+      for (let at = 0; ahead !== null; at++) {
+        stopIfLate();
+        const row = await ahead;
+        ahead = take(at + 1);
+        if (row === null) continue;
+        const { file, content } = row;
+        if (content === null) {
+          file.isUploaded = true;
+          done.push(file.id);
+          cleared.push(file.id);
+          letGo(row, false);
+          continue;
+        }
+        let sent = false;
+        try {
+          debugPrint(`BackgroundService ====> UPLOADING ${file.type ?? ''}; size = ${getFileSize(content.size)} ;  ${file.localPath ?? ''} to ${file.apiUrl ?? ''} .......`);
+          const sending = uploadZorvaFile(file, c, { signal, content, listed: true });
+          if (content.size >= LONG_SEND_BYTES) recordCleared();
+          const reply = await sending;
+          if (BaseResponse.fromMap(reply.body).success) {
             file.isUploaded = true;
             done.push(file.id);
-            return;
+            sent = true;
+          } else {
+            debugPrint(`BackgroundService---- UPLOAD FAILED FOR ${file.fileName ?? ''}`);
           }
-          try {
-            debugPrint(`BackgroundService ====> UPLOADING ${file.type ?? ''}; size = ${getFileSize(content.size)} ;  ${path} to ${file.apiUrl ?? ''} .......`);
-            const reply = await uploadZorvaFile(file, c, { signal, content });
-            const answer = BaseResponse.fromMap(reply.body);
-            if (answer.success) {
-              file.isUploaded = true;
-              done.push(file.id);
-              await c.files.delete(path);
-              debugPrint(`BackgroundService++++ UPLOAD SUCCEEDED FOR ${file.fileName ?? ''}`);
-            } else {
-              debugPrint(`BackgroundService---- UPLOAD FAILED FOR ${file.fileName ?? ''}`);
-            }
-          } catch (e) {
-            if (e instanceof SocketException) throw e;
-            allWell = false;
-            debugPrint(`BackgroundService---- UPLOAD FAILED FOR ${file.fileName ?? ''}: ${errorLine(e)}`);
-          } finally {
-            await updateUploadingList(c.kv, file.id, true);
-          }
-        },
-        { ifAvailable: true },
-      );
-      if (outcome === NOT_AVAILABLE) continue;
+        } catch (e) {
+          if (e instanceof SocketException) throw e;
+          allWell = false;
+          debugPrint(`BackgroundService---- UPLOAD FAILED FOR ${file.fileName ?? ''}: ${errorLine(e)}`);
+        } finally {
+          letGo(row, sent);
+        }
+      }
+    } finally {
+      // A row taken ahead of a run that ended is let go unsent; every row's after-work ends first.
+      const left = await ahead?.catch(() => null);
+      if (left) letGo(left, false);
+      await Promise.all(settling);
+      await recording;
     }
     stopIfLate();
     // The sweep: the files of rows marked uploaded before this run, then those rows and this
     // run's in one statement, then their ids.
-    const uploaded = await ctx.queue.uploadedZorvaFilePaths();
+    const uploaded = await c.queue.uploadedZorvaFilePaths();
     // Deleting a file that is already gone is no error.
-    for (const row of uploaded) await ctx.files.delete(row.localPath ?? '');
+    for (const row of uploaded) await c.files.delete(row.localPath ?? '');
     const swept = [...done.splice(0), ...uploaded.map((r) => r.id)];
-    await ctx.queue.deleteZorvaFiles(swept);
-    await unlistIds(ctx.kv, swept);
+    await c.queue.deleteZorvaFiles(swept);
+    await unlistIds(c.kv, swept);
     return allWell;
   } catch (e) {
     debugPrint(`BackgroundService error ${errorLine(e)}`);
     return false;
   } finally {
     // A run that ended early still records what it sent; the sweep waits for the next run.
-    if (ctx !== null && done.length > 0) await ctx.queue.markZorvaFilesUploaded(done);
+    const marked = [...done, ...keep];
+    if (ctx !== null && marked.length > 0) await ctx.queue.markZorvaFilesUploaded(marked);
   }
+}
+
+/** A row the periodic run has taken: its lock held, its file open (null: none) and then listed. */
+interface TakenRow {
+  file: ZorvaFile;
+  claim: RowClaim;
+  content: Blob | null;
+}
+
+/** Takes the row's lock unless another context holds it (then null), opens its file, lists its id. */
+async function takeRow(file: ZorvaFile, ctx: UploadContext): Promise<TakenRow | null> {
+  const [claim] = await claimRows([file], ctx.locks);
+  if (claim === undefined) return null;
+  try {
+    const content = await openIfPresent(file, ctx.files);
+    if (content !== null) await listIds(ctx.kv, [file.id]);
+    return { file, claim, content };
+  } catch (e) {
+    claim.settle(null);
+    throw e;
+  }
+}
+
+/** After a row's attempt, under its lock: a sent file is deleted, then the id is unlisted. */
+function afterAttempt(row: TakenRow, sent: boolean, ctx: UploadContext): Promise<void> {
+  const work = async (): Promise<void> => {
+    try {
+      if (sent) {
+        await ctx.files.delete(row.file.localPath ?? '');
+        debugPrint(`BackgroundService++++ UPLOAD SUCCEEDED FOR ${row.file.fileName ?? ''}`);
+      }
+    } finally {
+      if (row.content !== null) await updateUploadingList(ctx.kv, row.file.id, true);
+    }
+  };
+  // The lock is held until the work is over; its outcome reaches the run.
+  return new Promise<void>((resolve, reject) => row.claim.settle(() => work().then(resolve, reject)));
 }
 
 /** The periodic worker's entry: hands the scheduler the task body for every task it runs. */
 export function workToDoInBackgroundService(scope?: Parameters<typeof executeTask>[1]): void {
-  executeTask(() => runPeriodicUpload(), scope);
+  // The scheduler starts a worker for one run: its store view and queue connection open while
+  // the run's message is on its way (SQLite takes a while to load). Any later run opens its own.
+  let first: Promise<UploadContext> | null = openWorkerContext();
+  first.catch(() => undefined);
+  executeTask(() => {
+    const opened = first;
+    first = null;
+    return runPeriodicUpload(opened === null ? openWorkerContext : () => opened);
+  }, scope);
 }
 
