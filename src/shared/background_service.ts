@@ -582,6 +582,8 @@ async function periodicRun(context: UploadContext | (() => Promise<UploadContext
   /** Rows sent whose file would not go: they stay, marked uploaded, for the next sweep. */
   const keep: number[] = [];
   let recording: Promise<void> | null = null;
+  /** True while a long file is being sent: rows cleared meanwhile are deleted at once. */
+  let longSend = false;
   let ctx: UploadContext | null = null;
   try {
     ctx = typeof context === 'function' ? await context() : context;
@@ -596,7 +598,14 @@ async function periodicRun(context: UploadContext | (() => Promise<UploadContext
           // Not all of them went: the run's end deletes them again.
           if (deleted !== ids.length) done.push(...ids);
         })
-        .finally(() => (recording = null));
+        .finally(() => {
+          recording = null;
+          if (longSend) recordCleared();
+        });
+    };
+    const clear = (id: number): void => {
+      cleared.push(id);
+      if (longSend) recordCleared();
     };
     const files = await getZorvaFileToUpload(await c.queue.getZorvaFilesByUploadStatus(false), c);
     debugPrint(`BackgroundService ====> ${files.length} records found .......`);
@@ -606,7 +615,7 @@ async function periodicRun(context: UploadContext | (() => Promise<UploadContext
     const letGo = (row: TakenRow, sent: boolean): void => {
       settling.push(
         afterAttempt(row, sent, c).then(() => {
-          if (sent) cleared.push(row.file.id);
+          if (sent) clear(row.file.id);
         }, (e: unknown) => {
           allWell = false;
           debugPrint(`BackgroundService---- UPLOAD FAILED FOR ${row.file.fileName ?? ''}: ${errorLine(e)}`);
@@ -636,7 +645,7 @@ async function periodicRun(context: UploadContext | (() => Promise<UploadContext
         if (content === null) {
           file.isUploaded = true;
           done.push(file.id);
-          cleared.push(file.id);
+          clear(file.id);
           letGo(row, false);
           continue;
         }
@@ -644,8 +653,14 @@ async function periodicRun(context: UploadContext | (() => Promise<UploadContext
         try {
           debugPrint(`BackgroundService ====> UPLOADING ${file.type ?? ''}; size = ${getFileSize(content.size)} ;  ${file.localPath ?? ''} to ${file.apiUrl ?? ''} .......`);
           const sending = uploadZorvaFile(file, c, { signal, content, listed: true });
-          if (content.size >= LONG_SEND_BYTES) recordCleared();
-          const reply = await sending;
+          longSend = content.size >= LONG_SEND_BYTES;
+          if (longSend) recordCleared();
+          let reply: UploadReply;
+          try {
+            reply = await sending;
+          } finally {
+            longSend = false;
+          }
           if (BaseResponse.fromMap(reply.body).success) {
             file.isUploaded = true;
             done.push(file.id);
