@@ -1,5 +1,7 @@
 import { defineConfig } from 'vitest/config';
-import type { Plugin } from 'vite';
+import type { HtmlTagDescriptor, Plugin, Rollup } from 'vite';
+
+type OutputChunk = Rollup.OutputChunk;
 import { readFileSync } from 'node:fs';
 import { ICE_SERVERS_SETTING, readIceServers } from './src/shared/ice_servers.ts';
 import { DEPLOYMENT_HEADERS, ISOLATION_HEADERS } from './sandbox/app_headers.ts';
@@ -30,6 +32,70 @@ function iceServersSetting(): Plugin {
   };
 }
 
+// The entry only starts opening the stores and then imports the rest of the app's code; the
+// page fetches that code (and its styles) from the start instead of once the entry has run.
+function preloadAppCode(): Plugin {
+  let base = '/';
+  return {
+    name: 'qor-preload-app-code',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const chunk = Object.values(ctx.bundle ?? {}).find((c) => c.type === 'chunk' && c.facadeModuleId?.endsWith('/src/app_main.tsx'));
+        if (chunk?.type !== 'chunk') return [];
+        const href = (file: string): string => `${base}${file}`;
+        // The entry itself is the page's module script already.
+        const shared = chunk.imports.filter((file) => file !== ctx.chunk?.fileName);
+        const tags: HtmlTagDescriptor[] = [chunk.fileName, ...shared].map((file) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: true, href: href(file) },
+          injectTo: 'head',
+        }));
+        for (const css of chunk.viteMetadata?.importedCss ?? []) tags.push({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: href(css) }, injectTo: 'head' });
+        return tags;
+      },
+    },
+  };
+}
+
+// The code the first screen runs is marked for V8 to compile all its functions at once while
+// the script streams in, off the page's thread, instead of one by one on the page's thread as
+// each is first called. Code loaded on first use later keeps the lazy default.
+const FIRST_SCREEN_MODULES = ['/src/app_main.tsx', '/src/views/HomePage.tsx', '/src/views/LoginPage.tsx'];
+const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
+
+function compileFirstScreenEagerly(): Plugin {
+  const hint = (chunk: OutputChunk): boolean =>
+    chunk.isEntry || FIRST_SCREEN_MODULES.some((m) => chunk.facadeModuleId?.endsWith(m) === true);
+  return {
+    name: 'qor-compile-first-screen-eagerly',
+    apply: 'build',
+    enforce: 'post',
+    // After the bundler's own last touches (the dependency maps at the top of a chunk).
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== 'chunk' || !hint(chunk)) continue;
+          chunk.code = COMPILE_HINT + chunk.code;
+          // One more line at the top: every mapping moves down by one.
+          if (chunk.map) chunk.map.mappings = `;${chunk.map.mappings}`;
+          const mapFile = bundle[`${chunk.fileName}.map`];
+          if (mapFile?.type === 'asset' && typeof mapFile.source === 'string') {
+            const map = JSON.parse(mapFile.source) as { mappings: string };
+            map.mappings = `;${map.mappings}`;
+            mapFile.source = JSON.stringify(map);
+          }
+        }
+      },
+    },
+  };
+}
+
 // sqlite-wasm also loads "sqlite3.wasm" by its plain name next to its script. The bundler sees
 // the same file through a literal URL and emits it; keeping that one under its plain name
 // makes it the only copy.
@@ -37,7 +103,7 @@ const workerAssetNames = (asset: { names: string[] }): string =>
   asset.names.includes('sqlite3.wasm') ? 'assets/[name][extname]' : 'assets/[name]-[hash][extname]';
 
 export default defineConfig(({ mode }) => ({
-  plugins: [sqliteOpfsProxy(), iceServersSetting()],
+  plugins: [sqliteOpfsProxy(), iceServersSetting(), preloadAppCode(), compileFirstScreenEagerly()],
   // Pre-bundling would move sqlite-wasm away from the files it loads by relative URL.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es', rolldownOptions: { output: { assetFileNames: workerAssetNames } } },

@@ -16,6 +16,9 @@ beforeAll(async () => {
   await writeFile(path.join(appDir, 'index.html'), '<!doctype html><html><head><title></title></head><body></body></html>');
   await mkdir(path.join(appDir, 'assets'));
   await writeFile(path.join(appDir, 'assets', 'worker.js'), 'self.onmessage = () => {};');
+  await writeFile(path.join(appDir, 'assets', 'index-De7B_Ui-.js'), 'export {};');
+  await writeFile(path.join(appDir, 'assets', 'sqlite3-opfs-async-proxy.js'), 'export {};');
+  await writeFile(path.join(appDir, 'assets', 'sqlite3.wasm'), '');
 });
 
 afterEach(async () => {
@@ -35,6 +38,18 @@ describe('app server', () => {
     expect(res.headers.get('cross-origin-opener-policy')).toBe('same-origin');
     expect(res.headers.get('cross-origin-embedder-policy')).toBe('credentialless');
     expect(res.headers.get('content-security-policy')).toBe(CONTENT_SECURITY_POLICY);
+  });
+
+  it.each([
+    ['assets/index-De7B_Ui-.js', 'public, max-age=31536000, immutable'],
+    ['assets/sqlite3-opfs-async-proxy.js', 'public, max-age=0'],
+    ['assets/sqlite3.wasm', 'public, max-age=0'],
+    ['assets/worker.js', 'public, max-age=0'],
+    ['', 'no-store'],
+  ])('lets the browser keep /%s only when its name carries its content hash', async (p, caching) => {
+    const { appUrl } = await start();
+    const res = await fetch(appUrl + p);
+    expect([res.status, res.headers.get('cache-control')]).toEqual([200, caching]);
   });
 
   it('answers health', async () => {

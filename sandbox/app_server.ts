@@ -24,6 +24,12 @@ const WORKER_VIOLATION_REPORTER =
   `if (typeof WorkerGlobalScope !== 'undefined') self.addEventListener('${POLICY_VIOLATION_TAG}', (e) => console.error(` +
   `'${POLICY_VIOLATION_TAG}: ' + e.effectiveDirective + ' refused ' + (e.blockedURI || 'inline') + ' in ' + self.name + ' (' + e.sourceFile + ':' + e.lineNumber + ')'));`;
 
+// A build's file whose name carries its content hash never changes under that name: the
+// browser keeps it without asking again, as a static host serves such files. Files kept under
+// their plain names (SQLite's wasm and OPFS helper) are asked for again each time.
+const HASHED_ASSET = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
+const HASHED_ASSET_CACHING = 'public, max-age=31536000, immutable';
+
 export interface AppServerOptions {
   appDir: string;
   deviceInfo: DeviceInfoOverride | null;
@@ -95,6 +101,14 @@ export function createAppServer(options: AppServerOptions): express.Express {
       res.type('text/javascript').send(WORKER_VIOLATION_REPORTER + code);
     });
   }
-  app.use(express.static(options.appDir, { index: false, fallthrough: true }));
+  app.use(
+    express.static(options.appDir, {
+      index: false,
+      fallthrough: true,
+      setHeaders: (res, file) => {
+        if (HASHED_ASSET.test(file)) res.setHeader('Cache-Control', HASHED_ASSET_CACHING);
+      },
+    }),
+  );
   return app;
 }

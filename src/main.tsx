@@ -1,53 +1,16 @@
-// Process entry: start-up, then the application shell.
+// Process entry. The guarded block's first steps (the root logging, then the stores) start
+// here, before the rest of the app's code has loaded: the databases open in the browser while
+// that code compiles and runs. Start-up awaits them where its block does, so a failed opening
+// still ends the block there.
 
-import { createRoot } from 'react-dom/client';
-import { configure } from 'mobx';
-import { appLifecycle } from './platform/app_lifecycle';
-import { screenUtil } from './platform/screen';
-import { runStartup } from './startup';
-import { MyApp } from './app';
-import { homePage, loginPage } from './routes';
-import { config } from './shared/config';
-import { loadObjectStore } from './data/object_store_access';
+import { setUpLoggingAndOpenStores } from './startup_stores';
 import { debugPrint } from './platform/logger';
-import { installWebRtcEngineOnFirstUse } from './platform/native/webrtc_engine/on_first_use';
-import { installRequestedVoiceService } from './platform/voice_service';
-import { setSqlDriver } from './data/sqlite/driver';
-import { DbWorkerDriver } from './data/sqlite/worker_client';
 
-configure({ enforceActions: 'never' });
+const storesOpening = setUpLoggingAndOpenStores();
+// Its failure is the guarded block's to handle, once start-up awaits it.
+storesOpening.catch(() => undefined);
 
-async function mainEntry(): Promise<void> {
-  // The browser itself is the WebRTC plug-in's native side here; its code loads on first use.
-  installWebRtcEngineOnFirstUse();
-  // A sandbox run that plays a DigiLens asks for the stand-in of its speech service.
-  installRequestedVoiceService();
-  // OPFS works only in workers: the page's connections live in its database worker.
-  setSqlDriver(new DbWorkerDriver());
-  // The first screens' code comes in while start-up waits on storage: the home screen always;
-  // when the stored values say nobody is signed in, the login screen and the object store it
-  // reads its saved profiles from at once (the home screen's sign-out empties the store too).
-  const firstScreen = homePage.preload().catch(() => undefined);
-  await runStartup({
-    storesOpened: () => {
-      if (config.isLoggedIn) return;
-      void loginPage.preload().catch(() => undefined);
-      loadObjectStore()
-        .then((store) => store.obtainDbManager())
-        .catch((e: unknown) => debugPrint(`start-up: the object store did not open: ${e instanceof Error ? e.message : String(e)}`));
-    },
-  });
-  await firstScreen;
-  appLifecycle.attach({ document, window });
-  screenUtil.configure({ designWidth: 393, designHeight: 777, minTextAdapt: true, splitScreenMode: true });
-  // Compared here, not through build settings, so a release build drops the bridge entirely.
-  // The bridge appears once the root has mounted, so tests never act before the shell listens.
-  const onMounted =
-    import.meta.env.VITE_TEST_BRIDGE === '1'
-      ? () => void import('./test_bridge').then((m) => m.installTestBridge())
-      : undefined;
-  const host = document.getElementById('root');
-  if (host) createRoot(host).render(<MyApp onMounted={onMounted} />);
-}
-
-void mainEntry();
+import('./app_main').then(
+  ({ mainEntry }) => mainEntry(storesOpening),
+  (e: unknown) => debugPrint(`start-up: the app's code did not load: ${e instanceof Error ? e.message : String(e)}`),
+);

@@ -1,9 +1,8 @@
 // Process start-up: everything that must be ready before the first screen, in a fixed order
 // under one guard, so a failing step never keeps the app from showing.
 
-import { setUpRootLogging, debugPrint } from './platform/logger';
-import { kvStore } from './platform/kv_store';
-import { secureStorage } from './platform/secure_storage';
+import { debugPrint } from './platform/logger';
+import { setUpLoggingAndOpenStores } from './startup_stores';
 import { getPackageInfo } from './platform/device';
 import { lockLandscape } from './platform/orientation';
 import { push } from './platform/push';
@@ -41,15 +40,15 @@ function failureText(e: unknown): string {
 }
 
 export interface StartupHooks {
+  /** The block's first steps (logging, then the stores) when the entry has already started them. */
+  storesOpening?: Promise<void>;
   /** Runs, not awaited, once the stored values can be read (the first screen depends on them). */
   storesOpened?: () => void;
 }
 
 /** The guarded block: the first failing step ends it, and start-up goes on after it. */
 async function guardedSteps(hooks: StartupHooks): Promise<void> {
-  setUpRootLogging();
-  // The secrets' store is a database of its own: it opens beside the key-value store.
-  await Promise.all([kvStore.init(), secureStorage.init()]);
+  await (hooks.storesOpening ?? setUpLoggingAndOpenStores());
   noteUnreadableStoredUser();
   hooks.storesOpened?.();
   main.isNavigator500 = await common.isNav500();

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Builder, ByteBuffer } from 'flatbuffers';
-import { UTCDate } from '@date-fns/utc';
+import { UTCDate } from '../models/utc_date';
 import { format } from 'date-fns';
 import { Message } from '../models/core_models';
 import { toZone } from '../shared/common';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDB } from 'idb';
 import { ByteBuffer } from 'flatbuffers';
-import { UTCDate } from '@date-fns/utc';
+import { UTCDate } from '../models/utc_date';
 import { parseIso8601 } from '../models/iso8601';
 import { ChatRecord, MessageRecord, SavedLoginProfile } from './db_entities';
 import { MessageRecord_, SavedLoginProfile_, getObjectBoxModel, openStore } from './objectbox_model';

@@ -1,6 +1,6 @@
 process.env.TZ = 'Asia/Kolkata';
 
-import { UTCDate } from '@date-fns/utc';
+import { UTCDate } from '../models/utc_date';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DateTimeExtensions, DurationExtensions, Iterables, StringExtensions, Unique } from './jyv_extension_methods';
 

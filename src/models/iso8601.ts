@@ -4,7 +4,8 @@
 // are dropped. Dropping digits always lands on the earlier instant (the fraction only ever
 // adds to the time), also before the epoch and for negative years.
 
-import { UTCDate, UTCDateMini } from '@date-fns/utc';
+import { UTCDateMini } from '@date-fns/utc/date/mini';
+import { UTCDate } from './utc_date';
 import { FormatException } from './format_exception';
 
 /** Date part, optional time part ("T" or one blank), optional zone: the grammar servers rely on. */

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { UTCDate } from '@date-fns/utc';
+import { UTCDate } from '../models/utc_date';
 import { setDeviceInfoOverride } from '../platform/device';
 import { kvStore } from '../platform/kv_store';
 import { signInUserMap } from '../test_support/fixtures';

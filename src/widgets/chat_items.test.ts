@@ -3,7 +3,7 @@ process.env.TZ = 'Asia/Kolkata';
 // What the chat panel shows of its messages, read in a zone far from UTC.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { UTCDate } from '@date-fns/utc';
+import { UTCDate } from '../models/utc_date';
 import { Message } from '../models/core_models';
 import { distinctMessages, easeInOut, isOwnMessage, messageHeader } from './chat_items';
 
