@@ -12,6 +12,8 @@ import { installWebRtcEngineOnFirstUse } from './platform/native/webrtc_engine/o
 import { installRequestedVoiceService } from './platform/voice_service';
 import { setSqlDriver } from './data/sqlite/driver';
 import { DbWorkerDriver } from './data/sqlite/worker_client';
+import { loadObjectStore } from './data/object_store_access';
+import { debugPrint } from './platform/logger';
 
 configure({ enforceActions: 'never' });
 
@@ -23,15 +25,19 @@ export async function mainEntry(storesOpening: Promise<void>): Promise<void> {
   // OPFS works only in workers: the page's connections live in its database worker.
   setSqlDriver(new DbWorkerDriver());
   // The first screens' code comes in while start-up runs: the home screen always; when the
-  // stored values say nobody is signed in, the login screen too. The object store its saved
-  // profiles come from opens on that first use, after the first screen is up: opening it here
-  // would put its work on the page's thread before the first frame.
+  // stored values say nobody is signed in, the login screen and the object store it reads its
+  // saved profiles from at once (the home screen's sign-out empties the store too). Opening the
+  // store only when the login screen asks would show its profiles later, after screens opened
+  // over it have set up their own voice commands.
   const firstScreen = homePage.preload().catch(() => undefined);
   await runStartup({
     storesOpening,
     storesOpened: () => {
       if (config.isLoggedIn) return;
       void loginPage.preload().catch(() => undefined);
+      loadObjectStore()
+        .then((store) => store.obtainDbManager())
+        .catch((e: unknown) => debugPrint(`start-up: the object store did not open: ${e instanceof Error ? e.message : String(e)}`));
     },
   });
   await firstScreen;
