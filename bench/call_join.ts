@@ -24,19 +24,19 @@
 
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
-import { writeFileSync, mkdirSync, existsSync } from 'node:fs';
+import { writeFileSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { build } from 'vite';
-import { CHROMIUM_ARGS as E2E_CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium_path';
+import { chromiumPath } from '../e2e/chromium_path';
 import { CALL_NAMES } from '../sandbox/conference_node';
 import { seededUserToken } from '../sandbox/seeded_sign_in';
 import { signInUserMap } from '../src/test_support/fixtures';
 import { browserRssBytes } from './browser_memory';
-import { assertLoopbackOnly, enterLoopbackNamespace, inLoopbackNamespace, median as middleOf } from './loopback_bench';
+import { BENCH_CHROMIUM_ARGS as CHROMIUM_ARGS, ROOT, benchAppDir, mib, runBench } from './chromium_bench';
+import { assertLoopbackOnly, median as middleOf } from './loopback_bench';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SCRIPT = fileURLToPath(import.meta.url);
 const OFFER_FIXTURE = path.join(ROOT, 'src/pexip/fixtures/chromium_offer.sdp');
 const RUNS = Number(process.env.BENCH_RUNS ?? 11);
@@ -52,7 +52,6 @@ const BARE_VIEW = '[data-testid="bare-view"] video';
 const BLANK_PAGE = 'bench-blank.html';
 
 // The same flags as the e2e suite, plus exact heap figures.
-const CHROMIUM_ARGS = [...E2E_CHROMIUM_ARGS, '--enable-precise-memory-info'];
 
 interface Mark {
   name: string;
@@ -444,7 +443,6 @@ function median(values: number[]): number | null {
 }
 
 const ms = (v: number | null): string => (v === null ? '   -   ' : `${v.toFixed(0).padStart(5)} ms`);
-const mib = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
 const num = (v: number | null): number[] => (v === null ? [] : [v]);
 
 /** The call a node URL names (its last path segment), or the other server's path. */
@@ -629,10 +627,7 @@ async function main(): Promise<void> {
   assertLoopbackOnly();
   const captureOnly = process.argv.includes('--capture-offer');
   const joinOnly = process.argv.includes('--join-only');
-  const appDir = path.resolve(ROOT, process.env.BENCH_APP_DIR ?? 'dist-e2e-bench');
-  if (!existsSync(path.join(appDir, 'index.html'))) {
-    throw new Error(`No built app in ${appDir}: run npx vite build --mode e2e --outDir ${path.relative(ROOT, appDir)}`);
-  }
+  const appDir = benchAppDir();
   writeFileSync(path.join(appDir, BLANK_PAGE), '<!doctype html><title>bare join</title><body></body>\n');
   const sandbox = await startSandboxProcess(appDir);
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
@@ -666,11 +661,4 @@ async function main(): Promise<void> {
   }
 }
 
-if (!inLoopbackNamespace()) enterLoopbackNamespace(SCRIPT, ROOT);
-main().then(
-  () => process.exit(0),
-  (error: unknown) => {
-    console.error(error instanceof Error ? (error.stack ?? error.message) : String(error));
-    process.exit(1);
-  },
-);
+runBench(SCRIPT, main);

@@ -14,15 +14,13 @@
 
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { existsSync } from 'node:fs';
-import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from '@playwright/test';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium_path';
+import { benchAppDir, runBench } from './chromium_bench';
 import { createAppServer } from '../sandbox/app_server';
-import { assertLoopbackOnly, enterLoopbackNamespace, median, spread } from './loopback_bench';
+import { assertLoopbackOnly, median, spread } from './loopback_bench';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 21);
 const BATCH = Number(process.env.BENCH_BATCH ?? 30);
 const WARM_UP_ROUNDS = 2;
@@ -234,10 +232,7 @@ const LABELS: Record<Kind, string> = {
 
 async function main(): Promise<void> {
   assertLoopbackOnly();
-  const appDir = path.resolve(ROOT, process.env.BENCH_APP_DIR ?? 'dist-e2e-bench');
-  if (!existsSync(path.join(appDir, 'index.html'))) {
-    throw new Error(`No built app in ${appDir}: run npx vite build --mode e2e --outDir ${path.relative(ROOT, appDir)}`);
-  }
+  const appDir = benchAppDir();
   const server = createServer(createAppServer({ appDir, deviceInfo: null }));
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const appUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
@@ -281,11 +276,4 @@ async function main(): Promise<void> {
   }
 }
 
-if (process.env.BENCH_IN_NAMESPACE !== '1') enterLoopbackNamespace(fileURLToPath(import.meta.url), ROOT);
-main().then(
-  () => process.exit(0),
-  (error: unknown) => {
-    console.error(error instanceof Error ? (error.stack ?? error.message) : String(error));
-    process.exit(1);
-  },
-);
+runBench(fileURLToPath(import.meta.url), main);

@@ -17,17 +17,15 @@
 // BENCH_APP_DIR names the built app (dist-e2e-bench), BENCH_RUNS the rounds of part 1 (5),
 // BENCH_PARTS the parts to run ("1,2,3").
 
-import { existsSync } from 'node:fs';
-import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium_path';
 import { startSandbox, type RunningSandbox } from '../sandbox/index';
 import { readSettings } from '../sandbox/settings';
 import { browserRssBytes } from './browser_memory';
-import { assertLoopbackOnly, enterLoopbackNamespace, median, spread } from './loopback_bench';
+import { benchAppDir, mib, runBench } from './chromium_bench';
+import { assertLoopbackOnly, median, spread } from './loopback_bench';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SCRIPT = fileURLToPath(import.meta.url);
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const PARTS = new Set((process.env.BENCH_PARTS ?? '1,2,3').split(',').map((p) => p.trim()));
@@ -43,7 +41,6 @@ interface StagedFile {
   size: number;
 }
 
-const mib = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
 const ms = (v: number): string => `${v.toFixed(0)} ms`;
 
 async function openApp(browser: Browser, appUrl: string): Promise<Page> {
@@ -271,10 +268,7 @@ async function memory(sandbox: RunningSandbox, token: string, apiUrl: string): P
 
 async function main(): Promise<void> {
   assertLoopbackOnly();
-  const appDir = path.resolve(ROOT, process.env.BENCH_APP_DIR ?? 'dist-e2e-bench');
-  if (!existsSync(path.join(appDir, 'index.html'))) {
-    throw new Error(`No built app in ${appDir}: run npx vite build --mode e2e --outDir ${path.relative(ROOT, appDir)}`);
-  }
+  const appDir = benchAppDir();
   const sandbox = await startSandbox({ ...readSettings(), appDir });
   sandbox.org.media.keepBytes(false);
   const token = sandbox.org.issueToken('u-7', 24 * 3600);
@@ -294,11 +288,4 @@ async function main(): Promise<void> {
   }
 }
 
-if (process.env.BENCH_IN_NAMESPACE !== '1') enterLoopbackNamespace(SCRIPT, ROOT);
-try {
-  await main();
-  process.exit(0);
-} catch (error) {
-  console.error(error instanceof Error ? (error.stack ?? error.message) : String(error));
-  process.exit(1);
-}
+runBench(SCRIPT, main);

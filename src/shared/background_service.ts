@@ -742,14 +742,5 @@ function afterAttempt(row: TakenRow, sent: boolean, ctx: UploadContext): Promise
 
 /** The periodic worker's entry: hands the scheduler the task body for every task it runs. */
 export function workToDoInBackgroundService(scope?: Parameters<typeof executeTask>[1]): void {
-  // The scheduler starts a worker for one run: its store view and queue connection open while
-  // the run's message is on its way (SQLite takes a while to load). Any later run opens its own.
-  let first: Promise<UploadContext> | null = openWorkerContext();
-  first.catch(() => undefined);
-  executeTask(() => {
-    const opened = first;
-    first = null;
-    return runPeriodicUpload(opened === null ? openWorkerContext : () => opened);
-  }, scope);
+  executeTask(() => runPeriodicUpload(), scope);
 }
-
